@@ -1,0 +1,280 @@
+// The one contract between the main process, the bridge and the page:
+// every request channel with its arguments and reply, every one-way
+// channel and every progress event with its payload.
+
+/** A file found by a scan or picked by the user. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  /** Extension without its dot, lower case; empty when the name has none. */
+  ext: string;
+  size: number;
+  birthtime: Date;
+  mtime: Date;
+  isFile: boolean;
+  /** Folders between the scan root and the file's folder; scans only. */
+  level?: number;
+  parentDir: string;
+}
+
+/** A folder found by a folder scan; `size` is the total of the files directly inside. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+  ext: string;
+  size: number;
+  birthtime: Date;
+  mtime: Date;
+  isFile: false;
+  level: number;
+  fileCount: number;
+  subfolderCount: number;
+  parentDir: string;
+}
+
+export interface ScanOptions {
+  recursive?: boolean;
+  maxDepth?: number | null;
+  includeExts?: string[];
+  excludeExts?: string[];
+  includeNames?: string[];
+  excludeNames?: string[];
+  minSize?: number;
+  maxSize?: number;
+  /** Local calendar day, "YYYY-MM-DD". */
+  startDate?: string;
+  /** Local calendar day, "YYYY-MM-DD"; the whole day is included. */
+  endDate?: string;
+  dateType?: 'mtime' | 'birthtime' | string;
+  nameRegex?: string;
+  caseSensitive?: boolean;
+  includeRoot?: boolean;
+}
+
+export interface ScanProgress {
+  processedCount: number;
+  currentPath: string;
+  foundCount: number;
+  done: boolean;
+}
+
+export interface TransferTask {
+  src: string;
+  dest: string;
+}
+
+export interface TransferFailure {
+  src: string;
+  error: string;
+}
+
+export interface TransferResult {
+  success: string[];
+  failed: TransferFailure[];
+}
+
+/** "rename" (default), "skip", anything else overwrites. */
+export type TransferConflict = 'rename' | 'skip' | 'overwrite' | (string & {});
+
+export interface DeleteResult {
+  deleted: string[];
+  failed: { path: string; error: string }[];
+}
+
+/** "merge" (default), "skip", anything else keeps an existing same-name file. */
+export type SameNameConflict = 'merge' | 'skip' | (string & {});
+
+/** How a same-name folder is named: without the file's extension (default) or with it. */
+export type SameNameRule = 'noExt' | 'withExt';
+
+export interface SameNameFolderResult {
+  created: string[];
+  skipped: string[];
+  failed: { file: string; error: string }[];
+}
+
+export interface BatchCreateResult {
+  created: string[];
+  skipped: string[];
+  failed: { path: string; error: string }[];
+}
+
+export interface ZipProgress {
+  percentage: number;
+  processedBytes: number;
+  totalBytes: number;
+  entries: { processed: number; total: number };
+}
+
+export interface UnzipProgress {
+  percentage: number;
+  fileCount: number;
+  totalFiles: number;
+}
+
+export interface UnzipResult {
+  outputDir: string;
+  skipped: number;
+  extracted: number;
+}
+
+/** A cell value as the workbook holds it; structured values stay records. */
+export type CellValue = string | number | boolean | Date | Record<string, unknown>;
+
+export interface ExcelTable {
+  /** Position c - 1 holds the header of column c; a column without a header leaves a hole. */
+  headers: (string | undefined)[];
+  data: Record<string, CellValue>[];
+}
+
+export interface ExportProgress {
+  current: number;
+  total: number;
+  status: string;
+  done: boolean;
+}
+
+/** "excel" writes a workbook, anything else a text list. */
+export type ListFormat = 'excel' | 'txt' | (string & {});
+/** "file" gives the file wording, anything else the folder wording. */
+export type ListType = 'file' | 'folder' | (string & {});
+
+/** A file or folder record as the page sends it back: instants may arrive as ISO texts. */
+export type ListItem = Record<string, unknown>;
+
+export interface VendorReply<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+export interface AdItem {
+  soft_number?: string | number;
+  adv_position?: string;
+  adv_url?: string;
+  target_url?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface UpdateInfo {
+  has_update: boolean;
+  is_mandatory?: boolean;
+  version?: string;
+  update_log?: string;
+  download_url?: string;
+  package_hash?: string;
+  msg?: string;
+}
+
+export interface StartUpdateReply {
+  success: boolean;
+  msg?: string;
+}
+
+export interface UserInfo {
+  avatar?: string;
+  nickname?: string;
+  [field: string]: unknown;
+}
+
+export interface AuthReply {
+  success: boolean;
+  msg?: string;
+  url?: string;
+  encodedNonce?: string;
+  token?: string;
+  userInfo?: UserInfo;
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties?: OpenDialogProperty[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface DirEntryRecord {
+  name: string;
+  isDir: boolean;
+  isFile: boolean;
+}
+
+interface Channel<Args extends unknown[], Reply> {
+  args: Args;
+  reply: Reply;
+}
+
+export interface RequestChannels {
+  'app:getVersion': Channel<[], string>;
+  'window:isMaximized': Channel<[], boolean>;
+  'dialog:showOpenDialog': Channel<[options: OpenDialogOptions], string[]>;
+  'dialog:openFile': Channel<[], string[]>;
+  'dialog:openDirectory': Channel<[], string | null>;
+  'fs:getFileInfo': Channel<[path: string], FileEntry | null>;
+  'fs:getFilesFromDir': Channel<[folder: string, options?: ScanOptions], FileEntry[]>;
+  'fs:getFoldersFromDir': Channel<[folder: string, options?: ScanOptions], FolderEntry[]>;
+  'tools:extractList': Channel<
+    [items: ListItem[], outputDir: string, format: ListFormat, columns: string[], type: ListType],
+    string
+  >;
+  'excel:read': Channel<[path: string], ExcelTable>;
+  'tools:copyItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
+  'tools:moveItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
+  'tools:deleteItems': Channel<[paths: string[], useTrash?: boolean], DeleteResult>;
+  'fs:deleteEmptyFolders': Channel<[folder: string], number>;
+  'tools:createSameNameFolders': Channel<
+    [files: string[], conflict?: SameNameConflict, nameRule?: SameNameRule],
+    SameNameFolderResult
+  >;
+  'tools:batchCreatePaths': Channel<[paths: string[]], BatchCreateResult>;
+  'tools:toZip': Channel<[items: string[], archivePath: string], string>;
+  'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
+  'fs:createFolder': Channel<[path: string], string>;
+  'fs:exists': Channel<[path: string], boolean>;
+  'fs:openPath': Channel<[path: string], string | null>;
+  'fs:pathJoin': Channel<string[], string>;
+  'fs:pathBasename': Channel<[path: string, ext?: string], string>;
+  'fs:pathDirname': Channel<[path: string], string>;
+  'fs:pathExtname': Channel<[path: string], string>;
+  'fs:readDir': Channel<[folder: string], DirEntryRecord[]>;
+  'fs:copyFile': Channel<[src: string, dest: string], string>;
+  'fs:moveFile': Channel<[src: string, dest: string], string>;
+  'fs:remove': Channel<[path: string], void>;
+  'api:getAds': Channel<[softNumber: string | number, position: string], VendorReply<AdItem[]>>;
+  'api:getCustomUrl': Channel<[softNumber: string | number], VendorReply<{ url?: string }>>;
+  'api:getWebLoginUrl': Channel<[softNumber: string | number], VendorReply<{ login_url?: string }>>;
+  'api:getFeedbackUrl': Channel<[softNumber: string | number], VendorReply<{ url?: string }>>;
+  'api:checkUpdate': Channel<[software: string | number, version: string], UpdateInfo>;
+  'api:startUpdate': Channel<[url: string, hash: string], StartUpdateReply>;
+  'auth:getLoginUrl': Channel<[], AuthReply>;
+  'auth:openBrowser': Channel<[url: string], boolean>;
+  'auth:pollToken': Channel<[encodedNonce: string], AuthReply>;
+  'auth:checkLogin': Channel<[], AuthReply>;
+  'auth:getUserInfo': Channel<[], AuthReply>;
+  'auth:logout': Channel<[], boolean>;
+  'auth:getToken': Channel<[], string | null>;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type RequestReply<C extends RequestChannel> = RequestChannels[C]['reply'];
+
+export interface OneWayChannels {
+  'window:minimize': [];
+  'window:maximize': [];
+  'window:close': [];
+  ping: [];
+}
+
+export type OneWayChannel = keyof OneWayChannels;
+
+export interface ProgressEvents {
+  'scan:progress': ScanProgress;
+  'export:progress': ExportProgress;
+  'zip:progress': ZipProgress;
+  'unzip:progress': UnzipProgress;
+}
+
+export type ProgressEvent = keyof ProgressEvents;

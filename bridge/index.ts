@@ -1,0 +1,2 @@
+// The script that runs in the window before the page and defines `window.api`.
+export {};

@@ -1,0 +1,2 @@
+// Start-up of the main process.
+export {};

@@ -1,0 +1,21 @@
+import type { MainContext, WindowPort } from './context';
+import {
+  registerAppChannels,
+  registerDialogChannels,
+  registerPathChannels,
+  registerSingleFileChannels,
+  registerWindowChannels,
+} from './generalChannels';
+import { channels, type ChannelRegistry } from './registry';
+
+/**
+ * Registers every channel but the sign-in channels and "ping" against one
+ * window, in one synchronous pass. A later window's call replaces them all.
+ */
+export function setupIPC(window: WindowPort, ctx: MainContext, registry: ChannelRegistry = channels): void {
+  registerAppChannels(registry, ctx);
+  registerWindowChannels(registry, window);
+  registerDialogChannels(registry, ctx);
+  registerSingleFileChannels(registry, ctx);
+  registerPathChannels(registry);
+}

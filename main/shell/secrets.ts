@@ -1,0 +1,86 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+/** Protects small secrets (the sign-in token) with a key the operating system keeps. */
+export interface SecretStore {
+  /** Whether a keyring answers; without one nothing can be protected. */
+  isAvailable(): Promise<boolean>;
+  /** Base64 of IV + ciphertext + tag; rejects when no keyring answers. */
+  protect(plain: string): Promise<string>;
+  /** The reverse of `protect`; rejects when the text was not protected with this store's key. */
+  unprotect(sealed: string): Promise<string>;
+}
+
+/** A place for one key: the operating system's keyring in the application. */
+export interface KeyHolder {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+}
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** AES-256-GCM with a random key that lives in the keyring, never in a file or in the code. */
+export class KeyringSecretStore implements SecretStore {
+  private key: Buffer | null = null;
+  private available: boolean | null = null;
+
+  constructor(private readonly holder: KeyHolder) {}
+
+  async isAvailable(): Promise<boolean> {
+    if (this.available === null) {
+      try {
+        await this.loadKey();
+        this.available = true;
+      } catch {
+        this.available = false;
+      }
+    }
+    return this.available;
+  }
+
+  private async loadKey(): Promise<Buffer> {
+    if (this.key) return this.key;
+    const stored = await this.holder.get();
+    if (stored) {
+      const key = Buffer.from(stored, 'base64');
+      if (key.length === 32) return (this.key = key);
+    }
+    const fresh = randomBytes(32);
+    await this.holder.set(fresh.toString('base64'));
+    return (this.key = fresh);
+  }
+
+  async protect(plain: string): Promise<string> {
+    const key = await this.loadKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+  }
+
+  async unprotect(sealed: string): Promise<string> {
+    const key = await this.loadKey();
+    const raw = Buffer.from(sealed, 'base64');
+    if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('Not a protected value');
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
+    decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+    const body = raw.subarray(IV_BYTES, raw.length - TAG_BYTES);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  }
+}
+
+/** The operating system's keyring (Secret Service, Keychain, Credential Manager). */
+export class SystemKeyHolder implements KeyHolder {
+  private async entry() {
+    const { Entry } = await import('@napi-rs/keyring');
+    return new Entry('Sortavo', 'token-key');
+  }
+
+  async get(): Promise<string | null> {
+    return (await this.entry()).getPassword() ?? null;
+  }
+
+  async set(value: string): Promise<void> {
+    (await this.entry()).setPassword(value);
+  }
+}
