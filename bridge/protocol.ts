@@ -1,0 +1,25 @@
+// The messages that cross the window's one binding.
+import type { OneWayChannel, RequestChannel } from './contract';
+
+export const BINDING_NAME = '__sortavoBridge';
+export const CONFIG_GLOBAL = '__sortavoBridgeConfig';
+
+/** Set by the main process in front of the bridge script. */
+export interface BridgeConfig {
+  /** Global name of the function through which the main process dispatches progress events. */
+  eventKey: string;
+  /** Global name of the function through which the main process takes the files of a drop. */
+  dropKey: string;
+  /** Development build: reload and developer-tools shortcuts stay available. */
+  development: boolean;
+}
+
+export type BridgeMessage =
+  | { kind: 'invoke'; channel: RequestChannel; args?: unknown[]; wire?: string }
+  | { kind: 'send'; channel: OneWayChannel; args: unknown[] }
+  | { kind: 'drop' }
+  | { kind: 'resized' };
+
+export type BridgeReply =
+  | { ok: true; value?: unknown; wire?: string }
+  | { ok: false; error: { name: string; message: string; code?: string } };
