@@ -42,8 +42,13 @@ export function extensionOf(name: string): string {
 
 type NameTest = (name: string) => boolean;
 
-function keywordTest(keywords: string[], caseSensitive: boolean): NameTest | null {
-  const list = keywords.filter((keyword): keyword is string => typeof keyword === 'string');
+/** The texts of a list option; anything but a list counts as empty. */
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function keywordTest(keywords: unknown, caseSensitive: boolean): NameTest | null {
+  const list = texts(keywords);
   if (list.length === 0) return null;
   if (caseSensitive) return (name) => list.some((keyword) => name.includes(keyword));
   const lowered = list.map((keyword) => keyword.toLowerCase());
@@ -60,16 +65,16 @@ function buildNameTest(options: ScanOptions): NameTest {
     typeof options.nameRegex === 'string' && options.nameRegex !== ''
       ? new RegExp(options.nameRegex, caseSensitive ? '' : 'i')
       : null;
-  const include = keywordTest(options.includeNames ?? [], caseSensitive);
-  const exclude = keywordTest(options.excludeNames ?? [], caseSensitive);
+  const include = keywordTest(options.includeNames, caseSensitive);
+  const exclude = keywordTest(options.excludeNames, caseSensitive);
   return (name) =>
     (pattern === null || pattern.test(name)) &&
     (include === null || include(name)) &&
     (exclude === null || !exclude(name));
 }
 
-function extensionSet(patterns: string[] | undefined): Set<string> | null {
-  const list = (patterns ?? []).filter((pattern): pattern is string => typeof pattern === 'string');
+function extensionSet(patterns: unknown): Set<string> | null {
+  const list = texts(patterns);
   if (list.length === 0) return null;
   return new Set(list.map((pattern) => pattern.toLowerCase().replace('.', '')));
 }
