@@ -1,4 +1,5 @@
 import type { MainContext, WindowPort } from './context';
+import { registerFileChannels } from './fileChannels';
 import {
   registerAppChannels,
   registerDialogChannels,
@@ -16,6 +17,7 @@ export function setupIPC(window: WindowPort, ctx: MainContext, registry: Channel
   registerAppChannels(registry, ctx);
   registerWindowChannels(registry, window);
   registerDialogChannels(registry, ctx);
+  registerFileChannels(registry, window, ctx);
   registerSingleFileChannels(registry, ctx);
   registerPathChannels(registry);
 }
