@@ -1,3 +1,4 @@
+import { registerArchiveChannels } from './archiveChannels';
 import type { MainContext, WindowPort } from './context';
 import {
   registerAppChannels,
@@ -18,4 +19,5 @@ export function setupIPC(window: WindowPort, ctx: MainContext, registry: Channel
   registerDialogChannels(registry, ctx);
   registerSingleFileChannels(registry, ctx);
   registerPathChannels(registry);
+  registerArchiveChannels(registry, window, ctx);
 }
