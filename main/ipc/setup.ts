@@ -1,3 +1,4 @@
+import { registerArchiveChannels } from './archiveChannels';
 import type { MainContext, WindowPort } from './context';
 import { registerFileChannels } from './fileChannels';
 import {
@@ -20,4 +21,5 @@ export function setupIPC(window: WindowPort, ctx: MainContext, registry: Channel
   registerFileChannels(registry, window, ctx);
   registerSingleFileChannels(registry, ctx);
   registerPathChannels(registry);
+  registerArchiveChannels(registry, window, ctx);
 }
