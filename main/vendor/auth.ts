@@ -56,6 +56,7 @@ function looksProtected(value: string): boolean {
 class TokenStore {
   token: string | null = null;
   private warnedMemoryOnly = false;
+  private writes: Promise<void> = Promise.resolve();
   private readonly file: string;
 
   constructor(private readonly ctx: MainContext) {
@@ -107,14 +108,25 @@ class TokenStore {
     await this.save(stored);
   }
 
-  async save(token: string | null): Promise<void> {
+  /** Sets the token at once; file writes run one after another, so the last call decides the file. */
+  save(token: string | null): Promise<void> {
     this.token = token;
+    const write = this.writes.then(() => this.write(token));
+    this.writes = write;
+    return write;
+  }
+
+  private async write(token: string | null): Promise<void> {
     try {
       if (typeof token === 'string' && token !== '' && (await this.keyringAnswers())) {
         const sealed = await this.ctx.shell.secrets.protect(token);
-        const temporary = `${this.file}.${process.pid}.tmp`;
-        await writeFile(temporary, JSON.stringify({ token: sealed }), { mode: 0o600 });
-        await rename(temporary, this.file);
+        const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+        try {
+          await writeFile(temporary, JSON.stringify({ token: sealed }), { mode: 0o600 });
+          await rename(temporary, this.file);
+        } finally {
+          await rm(temporary, { force: true });
+        }
       } else {
         // Signed out, or no keyring: no token may stay on disk.
         await rm(this.file, { force: true });

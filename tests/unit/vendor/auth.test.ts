@@ -1,9 +1,15 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../main/ipc/registry';
 import type { KeyHolder } from '../../../main/shell/secrets';
-import { initAuth, setupAuthIPC, SIGN_IN_NOT_CONFIGURED, TOKEN_FILE_NAME } from '../../../main/vendor/auth';
+import {
+  initAuth,
+  saveToken,
+  setupAuthIPC,
+  SIGN_IN_NOT_CONFIGURED,
+  TOKEN_FILE_NAME,
+} from '../../../main/vendor/auth';
 import { closedPortUrl, verifySignedValue, VendorServer } from '../../fixtures/vendorServer';
 import {
   AbsentKeyHolder,
@@ -347,6 +353,17 @@ describe('token store', () => {
     await writeFile(path.join(userDataDir, TOKEN_FILE_NAME), JSON.stringify(stored));
     const { registry } = await start({ userDataDir });
     expect(await registry.call('auth:getToken')).toBeNull();
+  });
+
+  it('lets the last of overlapping saves decide the file', async () => {
+    const userDataDir = await tempDir('user');
+    const keyHolder = new MemoryKeyHolder();
+    const { ctx } = await start({ userDataDir, keyHolder });
+    await Promise.all([saveToken(ctx, 'first'), saveToken(ctx, null)]);
+    await expect(readFile(tokenFile(ctx))).rejects.toMatchObject({ code: 'ENOENT' });
+    await Promise.all([saveToken(ctx, null), saveToken(ctx, 'second'), saveToken(ctx, 'third')]);
+    expect(await (await start({ userDataDir, keyHolder })).registry.call('auth:getToken')).toBe('third');
+    expect((await readdir(userDataDir)).sort()).toEqual([TOKEN_FILE_NAME]);
   });
 
   it('replaces an invalid file at the next sign-in', async () => {
