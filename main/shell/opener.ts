@@ -50,3 +50,35 @@ export class SystemOpener implements Opener {
     }
   }
 }
+
+/**
+ * Records what would be opened, one JSON line per call, instead of opening it.
+ * For automation on machines without a desktop (SORTAVO_OPENER_LOG).
+ */
+export class RecordingOpener implements Opener {
+  constructor(private readonly logFile: string) {}
+
+  private async record(kind: 'url' | 'path', target: string): Promise<void> {
+    const { appendFile } = await import('node:fs/promises');
+    await appendFile(this.logFile, `${JSON.stringify({ kind, target })}\n`);
+  }
+
+  async openPath(target: string): Promise<string | null> {
+    try {
+      await stat(target);
+    } catch (error) {
+      return `Failed to open path: ${(error as Error).message}`;
+    }
+    await this.record('path', target);
+    return null;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) {
+      console.warn('[Shell] Refused to open a non-web address');
+      return false;
+    }
+    await this.record('url', url);
+    return true;
+  }
+}

@@ -1,0 +1,239 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileEntry, ScanProgress } from '../../bridge/contract';
+import { openTestWindow, type TestWindow } from './windowHarness';
+
+let tw: TestWindow;
+let scratch: string;
+let foreign: Server;
+let foreignOrigin: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-bridge-'));
+  foreign = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  tw = await openTestWindow();
+});
+
+afterAll(async () => {
+  await tw?.close();
+  foreign?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('requests', () => {
+  it('round-trips arguments and replies with dates intact, short and long', async () => {
+    tw.registry.handle('fs:getFileInfo', (target) => ({
+      name: path.basename(target),
+      path: target,
+      ext: '',
+      size: 3,
+      birthtime: new Date(Date.UTC(2020, 0, 2, 3, 4, 5, 678)),
+      mtime: new Date(Date.UTC(2021, 5, 6, 7, 8, 9, 10)),
+      isFile: true,
+      parentDir: 'x',
+    }));
+    const received: unknown[][] = [];
+    tw.registry.handle('fs:getFilesFromDir', (folder, options) => {
+      received.push([folder, options]);
+      const count = (options?.maxDepth ?? 0) as number;
+      return Array.from({ length: count }, (_, i) => ({
+        name: `f${i}`,
+        path: `/x/f${i}`,
+        ext: '',
+        size: i,
+        birthtime: new Date(i * 1000),
+        mtime: new Date(i * 2000),
+        isFile: true,
+        level: 0,
+        parentDir: 'x',
+      })) satisfies FileEntry[];
+    });
+    const result = await tw.window.page.evaluate(async () => {
+      const one = await window.api.getFileInfo('/tmp/a');
+      const many = await window.api.scanDirectory('/x', { maxDepth: 2000, startDate: '2020-01-01' });
+      const few = await window.api.scanDirectory('/x', { maxDepth: 2 });
+      return {
+        oneIsDate: one?.mtime instanceof Date,
+        one: one && [one.birthtime.toISOString(), one.mtime.toISOString()],
+        manyLength: many.length,
+        manyDates: many.every((entry) => entry.mtime instanceof Date && entry.birthtime instanceof Date),
+        last: many[1999] && [many[1999].name, many[1999].mtime.getTime()],
+        fewDates: few.every((entry) => entry.mtime instanceof Date),
+      };
+    });
+    expect(result).toEqual({
+      oneIsDate: true,
+      one: ['2020-01-02T03:04:05.678Z', '2021-06-06T07:08:09.010Z'],
+      manyLength: 2000,
+      manyDates: true,
+      last: ['f1999', 1999 * 2000],
+      fewDates: true,
+    });
+    expect(received[0]).toEqual(['/x', { maxDepth: 2000, startDate: '2020-01-01' }]);
+  });
+
+  it('sends long argument lists with their dates, and texts that look like tags unchanged', async () => {
+    let got: unknown[] = [];
+    tw.registry.handle('tools:extractList', (items, outputDir, format, columns, type) => {
+      got = [items, outputDir, format, columns, type];
+      return 'done';
+    });
+    const reply = await tw.window.page.evaluate(() => {
+      const items = Array.from({ length: 1500 }, (_, i) => ({ name: `n${i}`, when: new Date(i) }));
+      items.push({ name: '\u0000D12', when: new Date(5) });
+      return window.api.extractList(items, '/out', 'txt', ['name'], 'file');
+    });
+    expect(reply).toBe('done');
+    const items = got[0] as { name: string; when: Date }[];
+    expect(items).toHaveLength(1501);
+    expect(items[1499].when).toEqual(new Date(1499));
+    expect(items[1500].name).toBe('\u0000D12');
+    expect(got.slice(1)).toEqual(['/out', 'txt', ['name'], 'file']);
+  });
+
+  it('rejects with the handler’s own message', async () => {
+    tw.registry.handle('fs:createFolder', () => {
+      throw Object.assign(new Error("ENOENT: no such file or directory, mkdir '/nope'"), { code: 'ENOENT' });
+    });
+    const message = await tw.window.page.evaluate(() =>
+      window.api.createFolder('/nope').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("ENOENT: no such file or directory, mkdir '/nope'");
+  });
+
+  it('delivers one-way messages without a reply', async () => {
+    const calls: string[] = [];
+    tw.registry.on('window:minimize', () => calls.push('min'));
+    const returned = await tw.window.page.evaluate(() => window.api.windowMinimize() ?? 'nothing');
+    expect(returned).toBe('nothing');
+    await expect.poll(() => calls).toEqual(['min']);
+  });
+});
+
+describe('progress events', () => {
+  it('reaches every subscriber in order, before the reply, and stops after unsubscribing', async () => {
+    tw.registry.handle('fs:getFoldersFromDir', async () => {
+      for (let i = 1; i <= 3; i++) {
+        tw.window.send('scan:progress', {
+          processedCount: i,
+          currentPath: `/p${i}`,
+          foundCount: 0,
+          done: false,
+        });
+      }
+      tw.window.send('scan:progress', { processedCount: 3, currentPath: '完成', foundCount: 0, done: true });
+      return [];
+    });
+    const seen = await tw.window.page.evaluate(async () => {
+      const first: ScanProgress[] = [];
+      const second: ScanProgress[] = [];
+      const offFirst = window.api.onScanProgress((p) => first.push(p));
+      const offSecond = window.api.onScanProgress((p) => second.push(p));
+      await window.api.scanFolders('/x', {});
+      const beforeUnsubscribe = [first.length, second.length, first.at(-1)?.done];
+      offFirst();
+      offFirst();
+      await window.api.scanFolders('/x', {});
+      offSecond();
+      return { beforeUnsubscribe, first: first.length, second: second.map((p) => p.processedCount) };
+    });
+    expect(seen.beforeUnsubscribe).toEqual([4, 4, true]);
+    expect(seen.first).toBe(4);
+    expect(seen.second).toEqual([1, 2, 3, 3, 1, 2, 3, 3]);
+  });
+});
+
+describe('sender check and navigation', () => {
+  const askVersion = () =>
+    window.api.getAppVersion().then(
+      (value) => `served ${value}`,
+      (error: Error) => `refused: ${error.message}`,
+    );
+
+  it('refuses calls from a frame inside the page and from a page of another origin', async () => {
+    tw.registry.handle('app:getVersion', () => '9.9.9');
+    await tw.window.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const inner = tw.window.page.frames().find((f) => f !== tw.window.page.mainFrame());
+    expect(inner).toBeDefined();
+    expect(await inner!.evaluate(askVersion)).toMatch(/^refused/);
+
+    // A page the test opens itself in the same browser, at another origin.
+    const other = await tw.window.page.context().newPage();
+    await other.goto(`${foreignOrigin}/frame`).catch(() => undefined);
+    if (!other.isClosed()) {
+      expect(await other.evaluate(askVersion).catch(() => 'refused: closed')).toMatch(/^refused/);
+      await other.close().catch(() => undefined);
+    }
+    expect(await tw.window.page.evaluate(askVersion)).toBe('served 9.9.9');
+  });
+
+  it('stays at its own origin when the page tries to navigate away', async () => {
+    await tw.window.page.evaluate((url) => (window.location.href = url), `${foreignOrigin}/away`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(new URL(tw.window.page.url()).origin).toBe(tw.window.appOrigin);
+  });
+
+  it('gives a link with a target to the default browser and keeps one window', async () => {
+    await tw.window.page.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      link.textContent = 'out';
+      document.body.append(link);
+      link.click();
+    }, `${foreignOrigin}/elsewhere?x=1`);
+    await expect.poll(() => tw.newWindowRequests).toEqual([`${foreignOrigin}/elsewhere?x=1`]);
+    const context = tw.window.page.context();
+    await expect.poll(() => context.pages().length).toBe(1);
+  });
+});
+
+describe('dropped files', () => {
+  it('gives the local paths of dropped files and folders synchronously', async () => {
+    const file = path.join(scratch, 'report.txt');
+    const folder = path.join(scratch, 'photos');
+    await writeFile(file, 'hello');
+    await mkdir(folder);
+    const page = tw.window.page;
+    await page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.id = 'zone';
+      zone.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;';
+      document.body.append(zone);
+      const seen: string[][] = [];
+      (window as unknown as { seen: string[][] }).seen = seen;
+      zone.addEventListener('dragover', (event) => event.preventDefault());
+      zone.addEventListener('drop', (event) => {
+        event.preventDefault();
+        seen.push(Array.from(event.dataTransfer?.files ?? []).map((f) => window.api.getDroppedFilePath(f)));
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [file, folder], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: string[][] }).seen))
+      .toEqual([[file, folder]]);
+    expect(await page.evaluate(() => window.api.getDroppedFilePath(new File(['x'], 'x.txt')))).toBe('');
+    expect(new URL(page.url()).origin).toBe(tw.window.appOrigin);
+    await cdp.detach();
+  });
+});
