@@ -46,9 +46,14 @@ export function encodeNonce(signed: SignedNonce): string {
   return Buffer.from(json, 'utf8').toString('base64url');
 }
 
-/** A value this store's secret store wrote: base64 of at least IV + tag. */
+/**
+ * A value the secret store wrote: base64 of at least IV + tag. Clear tokens
+ * of older releases rarely have that shape; hexadecimal ones never count.
+ */
 function looksProtected(value: string): boolean {
-  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return false;
+  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value) || /^[0-9a-fA-F]+$/.test(value)) {
+    return false;
+  }
   return Buffer.from(value, 'base64').length >= 28;
 }
 
@@ -98,7 +103,15 @@ class TokenStore {
         this.token = token === '' ? null : token;
         return;
       } catch {
-        // Not sealed with our key: a file an earlier release wrote in the clear.
+        // Sealed with a key the keyring no longer holds: it can never be read again.
+        if (looksProtected(stored)) {
+          console.error(
+            '[Auth] Failed to load token:',
+            'Error: it was protected with a key the keyring no longer holds',
+          );
+          return;
+        }
+        // Otherwise a file an earlier release wrote in the clear.
       }
     } else if (looksProtected(stored)) {
       // Sealed, but the key is out of reach right now; keep the file for when it answers again.
