@@ -53,12 +53,14 @@ export function serviceUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** https, or plain http to this computer only (a local stand-in): nothing else sees the token in clear. */
 function parseWebAddress(url: string): URL {
   const parsed = new URL(url);
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`Not a web address: ${parsed.protocol}`);
-  }
-  return parsed;
+  if (parsed.protocol === 'https:') return parsed;
+  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return parsed;
+  throw new TypeError(`Refused a service address that is not https: ${parsed.protocol}//${parsed.host}`);
 }
 
 interface Attempt {

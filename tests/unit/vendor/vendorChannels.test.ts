@@ -200,4 +200,18 @@ describe('vendor service channels', () => {
     ).toBe('Error: connect ECONNREFUSED ::1:8080');
     expect(errorText(new TypeError('Invalid URL'))).toBe('TypeError: Invalid URL');
   });
+
+  it('talks plain http only to this computer, and never follows a redirect to plain http elsewhere', async () => {
+    const remote = await (await channelsFor('http://vendor.example.test')).call('api:getCustomUrl', 10028);
+    expect(remote).toEqual({
+      code: 0,
+      msg: 'TypeError: Refused a service address that is not https: http://vendor.example.test',
+    });
+    server.script('/soft_desktop/get_custom_url', {
+      status: 302,
+      headers: { Location: 'http://vendor.example.test/soft_desktop/get_custom_url' },
+    });
+    const redirected = await (await channelsFor(server.url)).call('api:getCustomUrl', 10028);
+    expect(redirected).toEqual({ code: 0, msg: expect.stringMatching(/^TypeError: Refused .* not https/) });
+  });
 });
