@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { copyItems } from '../main/services/transfer';
-import { dataDir, list, median, ms, timeAsync, timeCommand } from './support/common';
+import { median, ms, ratio, type BenchReport } from './report';
+import { dataDir, list, timeAsync, timeCommand } from './support/common';
 
 const ROUNDS = 3;
 const MB = 1024 * 1024;
@@ -42,7 +43,7 @@ function generate(root: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
-export async function run(): Promise<{ name: string; lines: string[] }> {
+export async function run(): Promise<BenchReport> {
   const root = dataDir('copy');
   try {
     const source = path.join(root, 'source');
@@ -70,7 +71,7 @@ export async function run(): Promise<{ name: string; lines: string[] }> {
         `tree: ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB`,
         `cp -r:      median ${ms(cpMedian)} (${list(cpTimes)})`,
         `copyItems:  median ${ms(ourMedian)} (${list(ourTimes)}), timestamps kept, links kept as links`,
-        `ratio copyItems / cp -r: ${(ourMedian / cpMedian).toFixed(2)}x (goal at most 1.2x)`,
+        `ratio copyItems / cp -r: ${ratio(ourMedian, cpMedian)} (goal at most 1.2x)`,
       ],
     };
   } finally {

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { scanFiles } from '../main/services/fileUtils';
-import { dataDir, list, median, ms, timeAsync, timeCommand, tsxLoader } from './support/common';
+import { median, ms, ratio, type BenchReport } from './report';
+import { dataDir, list, timeAsync, timeCommand, tsxLoader } from './support/common';
 
 const ROUNDS = 7;
 
@@ -31,7 +32,7 @@ function generate(root: string): { files: number; folders: number } {
   return { files, folders };
 }
 
-export async function run(): Promise<{ name: string; lines: string[] }> {
+export async function run(): Promise<BenchReport> {
   const root = dataDir('scan');
   try {
     const tree = generate(path.join(root, 'tree'));
@@ -74,7 +75,7 @@ export async function run(): Promise<{ name: string; lines: string[] }> {
         `tree: ${tree.files} files in ${tree.folders} folders`,
         `find -printf '%p\\t%s\\t%T@\\n': median ${ms(findMedian)} (${list(findTimes)})`,
         `scanFiles with progress:       median ${ms(scanMedian)} (${list(scanTimes)}), ${events} progress events`,
-        `ratio scanFiles / find: ${(scanMedian / findMedian).toFixed(2)}x (goal at most 1.5x)`,
+        `ratio scanFiles / find: ${ratio(scanMedian, findMedian)} (goal at most 1.5x)`,
         `peak memory of one scan in a fresh process: +${((memory.after - memory.before) / 1024).toFixed(1)} MB RSS ` +
           `(peak ${(memory.after / 1024).toFixed(1)} MB, heap ${(memory.heap / 1048576).toFixed(1)} MB holding ${memory.count} records)`,
       ],

@@ -15,12 +15,6 @@ export function dataDir(name: string): string {
   return dir;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** Milliseconds that a command takes, its output thrown away; throws when it fails. */
 export function timeCommand(command: string, args: string[]): number {
   const started = performance.now();
@@ -36,5 +30,4 @@ export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export const list = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
