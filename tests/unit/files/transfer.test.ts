@@ -168,6 +168,36 @@ describe.each([
     expect(await read('blocker')).toBe('a file');
   });
 
+  it('handles 255-byte names, for new items and for replacements of files and folders', async () => {
+    const long = `${'é'.repeat(125)}.txt`; // 254 bytes
+    const longest = `${'b'.repeat(251)}.txt`; // 255 bytes
+    await makeTree(root, {
+      [`in/${long}`]: 'new file',
+      [`in/${longest}/inner.txt`]: 'new folder',
+      [`out/${long}`]: 'old file',
+      [`out/${longest}/old.txt`]: 'old folder',
+    });
+    const result = await transfer(
+      [
+        { src: at('in', long), dest: at('out', long) },
+        { src: at('in', longest), dest: at('out', longest) },
+      ],
+      'overwrite',
+    );
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('out'))).toEqual([longest + '/', `${longest}/inner.txt`, long].sort());
+    expect(await read('out', long)).toBe('new file');
+  });
+
+  it('refuses to put a folder inside itself', async () => {
+    await makeTree(root, { 'A/sub/file.txt': 'f' });
+    const result = await transfer([{ src: at('A'), dest: at('A/sub/A') }]);
+    expect(result.failed).toEqual([
+      { src: at('A'), error: expect.stringMatching(/^Error: EINVAL: cannot put a folder inside itself/) },
+    ]);
+    expect(listTree(root)).toEqual(['A/', 'A/sub/', 'A/sub/file.txt']);
+  });
+
   it('an empty list replies two empty lists', async () => {
     expect(await transfer([])).toEqual({ success: [], failed: [] });
   });
