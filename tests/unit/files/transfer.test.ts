@@ -189,6 +189,25 @@ describe.each([
     expect(await read('out', long)).toBe('new file');
   });
 
+  it('carries unusual names exactly: NFC and NFD, letter case, emoji, deep nesting', async () => {
+    let deep = 'tree';
+    for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
+    const spec: Record<string, string> = {
+      'tree/caf\u00e9.txt': 'nfc',
+      'tree/cafe\u0301.txt': 'nfd',
+      'tree/a.txt': 'lower',
+      'tree/A.txt': 'upper',
+      'tree/📁/🎉.JPG': 'emoji',
+      [path.join(deep, 'bottom.txt')]: 'deep',
+    };
+    await makeTree(at('src'), spec);
+    const expected = listTree(at('src/tree'));
+    const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('dest/tree'))).toEqual(expected);
+    for (const [file, content] of Object.entries(spec)) expect(await read('dest', file)).toBe(content);
+  });
+
   it('refuses to put a folder inside itself', async () => {
     await makeTree(root, { 'A/sub/file.txt': 'f' });
     const result = await transfer([{ src: at('A'), dest: at('A/sub/A') }]);
