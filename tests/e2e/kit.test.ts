@@ -20,6 +20,7 @@ interface KitHooks {
   dragging(): { all: boolean; xlsx: boolean };
   scrollToIndex(index: number): void;
   clear(): void;
+  filters(): Record<string, unknown>;
 }
 const hooks = <R>(read: (kit: KitHooks) => R) =>
   page.evaluate((source) => {
@@ -249,5 +250,31 @@ describe('filter dialog', () => {
     await expect.poll(() => received.length).toBe(2);
     expect(received[1]).toMatchObject({ recursive: true, maxDepth: 10 });
     expect(received[1]).not.toHaveProperty('minSize');
+  });
+
+  it('the full-window form shows its heading and subline, keeps edits on close, and shows a mode’s section', async () => {
+    await kit.open('#/tools/kit');
+    await page.click('[data-test="open-full-filter"]');
+    const dialog = page.locator('.filter-layer');
+    await dialog.waitFor();
+    expect(await dialog.locator('h3').textContent()).toBe('扫描过滤规则');
+    expect(await dialog.locator('.filter-card__titles p').textContent()).toBe('设置文件扫描的匹配与排除规则');
+    // No criteria section until a mode asks for one.
+    expect(await dialog.locator(inputOf('filter-include-exts')).count()).toBe(0);
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按扩展名过滤' }).click();
+    await dialog.locator(inputOf('filter-include-exts')).fill('jpg, png');
+    await dialog.locator('[data-test="filter-close"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await hooks((k) => k.filters())).toMatchObject({
+      matchMode: 'extension',
+      includeExts: 'jpg, png',
+    });
+
+    await page.click('[data-test="open-full-filter"]');
+    await dialog.waitFor();
+    // A click on the backdrop closes it too.
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
   });
 });
