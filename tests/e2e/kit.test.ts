@@ -21,6 +21,7 @@ interface KitHooks {
   scrollToIndex(index: number): void;
   clear(): void;
   filters(): Record<string, unknown>;
+  progress(): Record<string, unknown>;
 }
 const hooks = <R>(read: (kit: KitHooks) => R) =>
   page.evaluate((source) => {
@@ -190,6 +191,19 @@ describe('busy overlay', () => {
     }
     await page.waitForSelector('[data-test="busy-overlay"]', { state: 'detached' });
     expect(await hooks((k) => k.count())).toBe(3);
+    // The subscription ended with its request: a later event reaches nothing.
+    kit.window.send('scan:progress', {
+      processedCount: 99,
+      currentPath: '/late',
+      foundCount: 9,
+      done: false,
+    });
+    await page.waitForTimeout(100);
+    expect(await hooks((k) => k.progress())).toMatchObject({
+      show: false,
+      current: 1500,
+      currentPath: '完成',
+    });
     // Once settled, a start runs again.
     await page.click('[data-test="scan"]');
     await expect.poll(() => hooks((k) => k.starts())).toBe(2);
@@ -200,6 +214,26 @@ describe('busy overlay', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-test="busy-overlay"]');
     expect(await hooks((k) => k.starts())).toBe(1);
+    // Before any progress the overlay shows the common texts over a count.
+    const overlay = page.locator('[data-test="busy-overlay"]');
+    expect(await overlay.locator('h3').textContent()).toBe('正在处理中');
+    expect(await overlay.locator('.busy-status').textContent()).toBe('请勿关闭窗口，正在为您生成详细清单...');
+    kit.window.send('scan:progress', {
+      processedCount: 1500,
+      currentPath: '/slow/a',
+      foundCount: 7,
+      done: false,
+    });
+    await expect.poll(() => overlay.locator('h3').textContent()).toBe('found 7');
+    expect(await overlay.locator('[data-test="progress-value"]').textContent()).toBe('1500 项');
+    expect(await overlay.locator('.busy-status').textContent()).toBe('/slow/a');
+    kit.window.send('scan:progress', {
+      processedCount: 1500,
+      currentPath: '完成',
+      foundCount: 7,
+      done: true,
+    });
+    await expect.poll(() => overlay.locator('h3').textContent()).toBe('scan done');
 
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
