@@ -95,8 +95,13 @@ describe('virtual grid', () => {
       return entries(100_000);
     });
     await kit.open('#/tools/kit');
+    // Next is disabled, with its hint beside it, exactly while the list is empty.
+    expect(await page.isDisabled('[data-test="step-next"]')).toBe(true);
+    expect(await page.textContent('[data-test="step-hint"]')).toBe('请先选择文件');
     await page.click('[data-test="scan"]');
     await expect.poll(() => hooks((k) => k.count())).toBe(100_000);
+    expect(await page.isDisabled('[data-test="step-next"]')).toBe(false);
+    expect(await page.locator('[data-test="step-hint"]').count()).toBe(0);
     expect(received[0]).toMatchObject({ recursive: true, maxDepth: 10, includeExts: [] });
 
     const rowsInPage = () => page.locator('[data-test="list-row"]').count();
