@@ -143,15 +143,43 @@ function installResizeWatch(): void {
   });
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function pack(text: string): Promise<string> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
+  return toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
+async function unpack(packed: string): Promise<unknown> {
+  const bytes = fromBase64(packed);
+  const stream = new Blob([bytes.buffer as ArrayBuffer])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'));
+  return decodeWire(await new Response(stream).text());
+}
+
 const transport: BridgeTransport = {
   async invoke(channel, args) {
     const message: BridgeMessage = { kind: 'invoke', channel };
     const wire = worthEncoding(args) ? encodeWire(args) : null;
-    if (wire !== null) message.wire = wire;
+    if (wire !== null) message.packed = await pack(wire);
     else message.args = args;
     const reply = await call(message);
     if (!reply.ok) throw toError(reply.error);
-    return reply.wire !== undefined ? decodeWire(reply.wire) : reply.value;
+    return reply.packed !== undefined ? unpack(reply.packed) : reply.value;
   },
   send(channel, args) {
     void call({ kind: 'send', channel, args }).catch(() => undefined);

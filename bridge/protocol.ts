@@ -14,12 +14,16 @@ export interface BridgeConfig {
   development: boolean;
 }
 
+/**
+ * Long lists travel as wire text (see wire.ts), deflated and in base64:
+ * the DevTools transport's cost grows with every byte it carries.
+ */
 export type BridgeMessage =
-  | { kind: 'invoke'; channel: RequestChannel; args?: unknown[]; wire?: string }
+  | { kind: 'invoke'; channel: RequestChannel; args?: unknown[]; packed?: string }
   | { kind: 'send'; channel: OneWayChannel; args: unknown[] }
   | { kind: 'drop' }
   | { kind: 'resized' };
 
 export type BridgeReply =
-  | { ok: true; value?: unknown; wire?: string }
+  | { ok: true; value?: unknown; packed?: string }
   | { ok: false; error: { name: string; message: string; code?: string } };

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRaw } from 'node:zlib';
 import {
   chromium,
   type BrowserContext,
@@ -19,6 +21,18 @@ import { decodeWire, encodeWire, worthEncoding } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
 import { servePageFile } from './pageServer';
+
+const deflate = promisify(deflateRaw);
+const inflate = promisify(inflateRaw);
+
+async function pack(text: string): Promise<string> {
+  // The fastest level: the transport, not the compression, is what costs.
+  return (await deflate(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64');
+}
+
+async function unpack(packed: string): Promise<unknown> {
+  return decodeWire((await inflate(Buffer.from(packed, 'base64'))).toString('utf8'));
+}
 
 /** The fixed private origin the page is served from; it never resolves on any network. */
 export const APP_ORIGIN = 'https://sortavo.invalid';
@@ -235,13 +249,12 @@ export class AppWindow implements WindowPort {
 
   private async invoke(message: Extract<BridgeMessage, { kind: 'invoke' }>): Promise<BridgeReply> {
     try {
-      const args =
-        message.wire !== undefined ? (decodeWire(message.wire) as unknown[]) : (message.args ?? []);
+      const args = message.packed !== undefined ? await unpack(message.packed) : (message.args ?? []);
       const value = await this.options.registry.invoke(message.channel, Array.isArray(args) ? args : []);
       // Progress sent before the reply reaches the page before it.
       await this.lastEvent;
       const wire = worthEncoding(value, 0) ? encodeWire(value) : null;
-      return wire !== null ? { ok: true, wire } : { ok: true, value };
+      return wire !== null ? { ok: true, packed: await pack(wire) } : { ok: true, value };
     } catch (error) {
       await this.lastEvent;
       return { ok: false, error: describeError(error) };

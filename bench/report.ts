@@ -1,0 +1,14 @@
+/** What one benchmark prints. */
+export interface BenchReport {
+  name: string;
+  lines: string[];
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+export const ratio = (ours: number, theirs: number): string => `${(ours / theirs).toFixed(2)}x`;

@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../main/ipc/registry';
+import { setupIPC } from '../../main/ipc/setup';
+import { AnsweringDialogs, RecordingOpener, recordingWindow, testContext } from './testContext';
+
+describe('channel registry', () => {
+  it('keeps one handler per channel: registering again replaces', async () => {
+    const registry = new ChannelRegistry();
+    registry.handle('app:getVersion', () => 'first');
+    registry.handle('app:getVersion', () => 'second');
+    expect(await registry.call('app:getVersion')).toBe('second');
+    const heard: string[] = [];
+    registry.on('window:close', () => heard.push('a'));
+    registry.on('window:close', () => heard.push('b'));
+    registry.emit('window:close', []);
+    expect(heard).toEqual(['b']);
+  });
+
+  it('rejects a request for a channel without a handler and drops an unheard message', async () => {
+    const registry = new ChannelRegistry();
+    await expect(registry.invoke('fs:exists', ['/'])).rejects.toThrow(/No handler/);
+    expect(() => registry.emit('window:minimize', [])).not.toThrow();
+  });
+
+  it('a second window takes the channels over', async () => {
+    const registry = new ChannelRegistry();
+    const first = recordingWindow();
+    const second = recordingWindow();
+    setupIPC(first, testContext(), registry);
+    setupIPC(second, testContext(), registry);
+    registry.emit('window:minimize', []);
+    expect(first.commands).toEqual([]);
+    expect(second.commands).toEqual(['minimize']);
+  });
+});
+
+describe('general channels', () => {
+  let registry: ChannelRegistry;
+  let dir: string;
+  let dialogs: AnsweringDialogs;
+  let opener: RecordingOpener;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'sortavo-channels-'));
+    registry = new ChannelRegistry();
+    dialogs = new AnsweringDialogs([['/a', '/b'], [], ['/folder', '/other'], []]);
+    opener = new RecordingOpener();
+    setupIPC(recordingWindow(), testContext({ shell: { dialogs, opener } }), registry);
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['joins and normalises', ['/data/photos', '..', 'music', '//a.mp3'], '/data/music/a.mp3'],
+    ['resolves "." segments', ['a', '.', 'b'], 'a/b'],
+    ['of nothing is "."', [], '.'],
+  ])('fs:pathJoin %s', async (_name, parts, expected) => {
+    expect(await registry.call('fs:pathJoin', ...parts)).toBe(expected);
+  });
+
+  it.each([
+    ['fs:pathBasename', ['/x/report.pdf', '.pdf'], 'report.pdf'],
+    ['fs:pathBasename', ['/x/folder/'], 'folder'],
+    ['fs:pathDirname', ['/x/y/z.txt'], '/x/y'],
+    ['fs:pathExtname', ['/x/archive.tar.gz'], '.gz'],
+    ['fs:pathExtname', ['/x/.env'], ''],
+    ['fs:pathExtname', ['/x/README'], ''],
+  ] as const)('%s(%j) is %j', async (channel, args, expected) => {
+    expect(await registry.invoke(channel, [...args])).toBe(expected);
+  });
+
+  it.each([
+    ['fs:pathJoin', ['a', 3]],
+    ['fs:pathJoin', [null]],
+    ['fs:pathBasename', [undefined]],
+    ['fs:pathDirname', [{}]],
+    ['fs:pathExtname', [['a']]],
+  ])('%s rejects a non-text argument %j', async (channel, args) => {
+    await expect(registry.invoke(channel, args)).rejects.toThrow(TypeError);
+  });
+
+  it('copies, moves, creates, lists and removes on a real folder', async () => {
+    const tree = path.join(dir, 'tree');
+    await mkdir(path.join(tree, 'inner'), { recursive: true });
+    await writeFile(path.join(tree, 'inner', 'a.txt'), 'alpha');
+    await symlink('inner/a.txt', path.join(tree, 'link'));
+
+    expect(await registry.call('fs:copyFile', tree, path.join(dir, 'copy'))).toBe(path.join(dir, 'copy'));
+    expect(await readFile(path.join(dir, 'copy', 'inner', 'a.txt'), 'utf8')).toBe('alpha');
+    expect(await registry.call('fs:readDir', path.join(dir, 'copy'))).toEqual(
+      expect.arrayContaining([
+        { name: 'inner', isDir: true, isFile: false },
+        { name: 'link', isDir: false, isFile: false },
+      ]),
+    );
+
+    await registry.call('fs:moveFile', path.join(dir, 'copy'), path.join(dir, 'moved'));
+    expect(await registry.call('fs:exists', path.join(dir, 'copy'))).toBe(false);
+    expect(await registry.call('fs:exists', path.join(dir, 'moved', 'inner', 'a.txt'))).toBe(true);
+
+    const deep = path.join(dir, 'x', 'y', 'z');
+    expect(await registry.call('fs:createFolder', deep)).toBe(deep);
+    expect(await registry.call('fs:createFolder', deep)).toBe(deep);
+
+    await registry.call('fs:remove', path.join(dir, 'moved'));
+    expect(await registry.call('fs:exists', path.join(dir, 'moved'))).toBe(false);
+  });
+
+  it('single operations reject with the system error', async () => {
+    await writeFile(path.join(dir, 'file'), '');
+    await expect(registry.call('fs:createFolder', path.join(dir, 'file', 'sub'))).rejects.toThrow(
+      /^EEXIST|^ENOTDIR/,
+    );
+    await expect(registry.call('fs:remove', path.join(dir, 'missing'))).rejects.toThrow(/^ENOENT/);
+    await expect(registry.call('fs:readDir', path.join(dir, 'missing'))).rejects.toThrow(/^ENOENT/);
+    await expect(
+      registry.call('fs:copyFile', path.join(dir, 'missing'), path.join(dir, 'b')),
+    ).rejects.toThrow(/ENOENT/);
+  });
+
+  it('fs:exists and fs:openPath never reject', async () => {
+    expect(await registry.call('fs:exists', path.join(dir, 'nothing'))).toBe(false);
+    expect(await registry.invoke('fs:exists', [42])).toBe(false);
+    expect(await registry.call('fs:exists', dir)).toBe(true);
+    expect(await registry.call('fs:openPath', dir)).toBeNull();
+    expect(opener.paths).toEqual([dir]);
+    await expect(registry.invoke('fs:openPath', [undefined])).resolves.toEqual(expect.any(String));
+  });
+
+  it('opening a missing path answers with the error text', async () => {
+    const { SystemOpener } = await import('../../main/shell/opener');
+    const real = new ChannelRegistry();
+    setupIPC(recordingWindow(), testContext({ shell: { opener: new SystemOpener() } }), real);
+    expect(await real.call('fs:openPath', path.join(dir, 'missing'))).toMatch(/ENOENT/);
+  });
+
+  it('dialogs: files, cancel, first folder, cancelled folder', async () => {
+    expect(await registry.call('dialog:openFile')).toEqual(['/a', '/b']);
+    expect(await registry.call('dialog:showOpenDialog', { title: 'Pick', properties: ['openFile'] })).toEqual(
+      [],
+    );
+    expect(await registry.call('dialog:openDirectory')).toBe('/folder');
+    expect(await registry.call('dialog:openDirectory')).toBeNull();
+    expect(dialogs.asked.map((o) => o.properties)).toEqual([
+      ['openFile', 'multiSelections'],
+      ['openFile'],
+      ['openDirectory'],
+      ['openDirectory'],
+    ]);
+  });
+
+  it('window commands act on the registered window', async () => {
+    const window = recordingWindow();
+    setupIPC(window, testContext(), registry);
+    registry.emit('window:maximize', []);
+    registry.emit('window:minimize', []);
+    registry.emit('window:close', []);
+    expect(window.commands).toEqual(['maximize', 'minimize', 'close']);
+    expect(await registry.call('window:isMaximized')).toBe(true);
+    expect(await registry.call('app:getVersion')).toBe('1.0.1');
+  });
+});

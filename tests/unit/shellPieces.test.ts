@@ -1,0 +1,131 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeWire, encodeWire } from '../../bridge/wire';
+import { loadSettings, resolveUserDataDir } from '../../main/settings';
+import { findBrowser } from '../../main/shell/browser';
+import { ScriptedDialogs } from '../../main/shell/dialogs';
+import { isWebAddress } from '../../main/shell/opener';
+import { KeyringSecretStore } from '../../main/shell/secrets';
+import { MemoryKeyHolder } from './testContext';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'sortavo-shell-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('takes the environment first, then settings.json, and nothing from the code', async () => {
+    await writeFile(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({ apiBaseUrl: 'https://file.example', secretKey: 'f'.repeat(32), browser: ' ' }),
+    );
+    const settings = loadSettings(dir, { SORTAVO_API_BASE_URL: 'https://env.example' });
+    expect(settings).toEqual({
+      apiBaseUrl: 'https://env.example',
+      updateBaseUrl: null,
+      secretKey: 'f'.repeat(32),
+      browser: null,
+    });
+    expect(loadSettings(path.join(dir, 'none'), {})).toEqual({
+      apiBaseUrl: null,
+      updateBaseUrl: null,
+      secretKey: null,
+      browser: null,
+    });
+  });
+
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/Sortavo'],
+    ['linux', {}, '/home/u/.config/Sortavo'],
+    ['darwin', {}, '/home/u/Library/Application Support/Sortavo'],
+    ['linux', { SORTAVO_USER_DATA_DIR: '/data/sv' }, '/data/sv'],
+  ] as const)('user data folder on %s with %j', (platform, env, expected) => {
+    expect(resolveUserDataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('browser lookup', () => {
+  it('finds a browser on PATH, honours the setting and says what to do when none is found', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const fake = path.join(bin, 'chromium');
+    await writeFile(fake, '#!/bin/sh\n');
+    await chmod(fake, 0o755);
+    expect(findBrowser(null, { PATH: bin }, 'linux')).toBe(fake);
+    expect(findBrowser(fake, { PATH: '' }, 'linux')).toBe(fake);
+    expect(() => findBrowser(path.join(dir, 'missing'), { PATH: bin }, 'linux')).toThrow(/SORTAVO_BROWSER/);
+    expect(() => findBrowser(null, { PATH: path.join(dir, 'empty') }, 'darwin')).toThrow(/Install one/);
+  });
+});
+
+describe('scripted dialogs', () => {
+  it('answers in order and cancels once the list is used up', async () => {
+    const script = path.join(dir, 'answers.json');
+    await writeFile(script, JSON.stringify([['/a', '/b'], null, '/c']));
+    const dialogs = new ScriptedDialogs(script);
+    expect(await dialogs.showOpenDialog()).toEqual(['/a', '/b']);
+    expect(await dialogs.showOpenDialog()).toEqual([]);
+    expect(await dialogs.showOpenDialog()).toEqual(['/c']);
+    expect(await dialogs.showOpenDialog()).toEqual([]);
+  });
+});
+
+describe('web addresses', () => {
+  it.each([
+    ['https://example.com/x', true],
+    ['http://127.0.0.1:8080/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['C:\\Windows\\calc.exe', false],
+    ['not a url', false],
+    [42, false],
+  ])('%j is a web address: %s', (url, expected) => {
+    expect(isWebAddress(url)).toBe(expected);
+  });
+});
+
+describe('secret store', () => {
+  it('protects with a key kept in the keyring and refuses foreign or altered values', async () => {
+    const holder = new MemoryKeyHolder();
+    const store = new KeyringSecretStore(holder);
+    const sealed = await store.protect('token-value-123');
+    expect(sealed).not.toContain('token-value-123');
+    expect(Buffer.from(sealed, 'base64').toString('latin1')).not.toContain('token-value-123');
+    expect(await new KeyringSecretStore(holder).unprotect(sealed)).toBe('token-value-123');
+    await expect(new KeyringSecretStore(new MemoryKeyHolder()).unprotect(sealed)).rejects.toThrow();
+    const altered = Buffer.from(sealed, 'base64');
+    altered[14] ^= 1;
+    await expect(store.unprotect(altered.toString('base64'))).rejects.toThrow();
+    await expect(store.unprotect('plain-old-token')).rejects.toThrow();
+  });
+
+  it('reports no keyring when the keyring does not answer', async () => {
+    const store = new KeyringSecretStore({
+      get: async () => {
+        throw new Error('no secret service');
+      },
+      set: async () => undefined,
+    });
+    expect(await store.isAvailable()).toBe(false);
+    await expect(store.protect('x')).rejects.toThrow(/no secret service/);
+  });
+});
+
+describe('wire encoding', () => {
+  it('carries dates, nested records and texts exactly, and declines an ambiguous tag', () => {
+    const value = [{ a: new Date(5), b: [new Date(-1), 'x', null, 3], c: { d: new Date(Number.NaN) } }];
+    const decoded = decodeWire(encodeWire(value)!) as typeof value;
+    expect(decoded[0].a).toEqual(new Date(5));
+    expect(decoded[0].b).toEqual([new Date(-1), 'x', null, 3]);
+    expect(Number.isNaN((decoded[0].c.d as Date).getTime())).toBe(true);
+    expect(encodeWire([{ name: '\u0000D1' }])).toBeNull();
+    expect(decodeWire(encodeWire('\u0001plain')!)).toBe('\u0001plain');
+    expect(Date.prototype.toJSON).toBe(Object.getPrototypeOf(new Date()).toJSON);
+    expect(new Date(0).toJSON()).toBe('1970-01-01T00:00:00.000Z');
+  });
+});
