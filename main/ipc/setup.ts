@@ -1,4 +1,6 @@
+import { registerArchiveChannels } from './archiveChannels';
 import type { MainContext, WindowPort } from './context';
+import { registerFileChannels } from './fileChannels';
 import {
   registerAppChannels,
   registerDialogChannels,
@@ -20,6 +22,8 @@ export function setupIPC(window: WindowPort, ctx: MainContext, registry: Channel
   registerUpdateChannels(registry, ctx);
   registerWindowChannels(registry, window);
   registerDialogChannels(registry, ctx);
+  registerFileChannels(registry, window, ctx);
   registerSingleFileChannels(registry, ctx);
   registerPathChannels(registry);
+  registerArchiveChannels(registry, window, ctx);
 }

@@ -46,9 +46,14 @@ export function encodeNonce(signed: SignedNonce): string {
   return Buffer.from(json, 'utf8').toString('base64url');
 }
 
-/** A value this store's secret store wrote: base64 of at least IV + tag. */
+/**
+ * A value the secret store wrote: base64 of at least IV + tag. Clear tokens
+ * of older releases rarely have that shape; hexadecimal ones never count.
+ */
 function looksProtected(value: string): boolean {
-  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return false;
+  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value) || /^[0-9a-fA-F]+$/.test(value)) {
+    return false;
+  }
   return Buffer.from(value, 'base64').length >= 28;
 }
 
@@ -56,6 +61,7 @@ function looksProtected(value: string): boolean {
 class TokenStore {
   token: string | null = null;
   private warnedMemoryOnly = false;
+  private writes: Promise<void> = Promise.resolve();
   private readonly file: string;
 
   constructor(private readonly ctx: MainContext) {
@@ -97,7 +103,15 @@ class TokenStore {
         this.token = token === '' ? null : token;
         return;
       } catch {
-        // Not sealed with our key: a file an earlier release wrote in the clear.
+        // Sealed with a key the keyring no longer holds: it can never be read again.
+        if (looksProtected(stored)) {
+          console.error(
+            '[Auth] Failed to load token:',
+            'Error: it was protected with a key the keyring no longer holds',
+          );
+          return;
+        }
+        // Otherwise a file an earlier release wrote in the clear.
       }
     } else if (looksProtected(stored)) {
       // Sealed, but the key is out of reach right now; keep the file for when it answers again.
@@ -107,14 +121,25 @@ class TokenStore {
     await this.save(stored);
   }
 
-  async save(token: string | null): Promise<void> {
+  /** Sets the token at once; file writes run one after another, so the last call decides the file. */
+  save(token: string | null): Promise<void> {
     this.token = token;
+    const write = this.writes.then(() => this.write(token));
+    this.writes = write;
+    return write;
+  }
+
+  private async write(token: string | null): Promise<void> {
     try {
       if (typeof token === 'string' && token !== '' && (await this.keyringAnswers())) {
         const sealed = await this.ctx.shell.secrets.protect(token);
-        const temporary = `${this.file}.${process.pid}.tmp`;
-        await writeFile(temporary, JSON.stringify({ token: sealed }), { mode: 0o600 });
-        await rename(temporary, this.file);
+        const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+        try {
+          await writeFile(temporary, JSON.stringify({ token: sealed }), { mode: 0o600 });
+          await rename(temporary, this.file);
+        } finally {
+          await rm(temporary, { force: true });
+        }
       } else {
         // Signed out, or no keyring: no token may stay on disk.
         await rm(this.file, { force: true });

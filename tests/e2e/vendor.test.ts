@@ -1,8 +1,11 @@
 // The vendor and update channels of the running application against the
 // stand-in service, called through the page's window.api.
+import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../../bridge/contract';
+import { installUpdaterStandin, readUpdaterRecords } from '../fixtures/updaterStandin';
 import { VendorServer } from '../fixtures/vendorServer';
 import { ROOT, startApp, type AppHandle } from './harness';
 
@@ -69,5 +72,63 @@ describe('vendor and update channels in the running application', () => {
     });
     expect(await app.page.evaluate(() => window.api.getAppVersion())).toBe('1.0.1');
     expect(app.output()).toContain('[Update] Failed to start update:');
+  });
+});
+
+describe('updater hand-over of the running application', () => {
+  let server: VendorServer;
+  let scratch: string;
+
+  beforeAll(async () => {
+    server = await VendorServer.start({ state: { update: OFFER } });
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-handover-'));
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('starts the updater with its command line and ends the application', async () => {
+    // A copy of the built application with the stand-in updater in its resources.
+    const appDir = path.join(scratch, 'app');
+    await cp(path.join(ROOT, 'out'), path.join(appDir, 'out'), { recursive: true });
+    await cp(path.join(ROOT, 'package.json'), path.join(appDir, 'package.json'));
+    await symlink(path.join(ROOT, 'node_modules'), path.join(appDir, 'node_modules'), 'dir');
+    await installUpdaterStandin(appDir);
+    const updaterLog = path.join(scratch, 'updater.jsonl');
+
+    const app = await startApp({
+      appDir,
+      env: { SORTAVO_UPDATE_BASE_URL: server.url, SORTAVO_UPDATER_LOG: updaterLog },
+    });
+    try {
+      const pid = app.process.pid;
+      await app.page.evaluate(() => window.api.checkUpdate('10028', '1.0.1'));
+      // The page does not wait for this reply: the application is quitting.
+      void app.page
+        .evaluate(
+          ([url, hash]) => window.api.startUpdate(url, hash),
+          [OFFER.download_url ?? '', OFFER.package_hash ?? ''],
+        )
+        .catch(() => undefined);
+      expect(await app.exited).toBe(0);
+      const [record] = await readUpdaterRecords(updaterLog);
+      expect(record.argv).toEqual([
+        '--url',
+        OFFER.download_url,
+        '--hash',
+        OFFER.package_hash,
+        '--dir',
+        path.dirname(process.execPath),
+        '--exe',
+        path.basename(process.execPath),
+        '--pid',
+        String(pid),
+      ]);
+      expect(record.session).toBe(record.pid);
+      expect(app.output()).toContain('[Update] Starting updater:');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,9 +1,15 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../main/ipc/registry';
 import type { KeyHolder } from '../../../main/shell/secrets';
-import { initAuth, setupAuthIPC, SIGN_IN_NOT_CONFIGURED, TOKEN_FILE_NAME } from '../../../main/vendor/auth';
+import {
+  initAuth,
+  saveToken,
+  setupAuthIPC,
+  SIGN_IN_NOT_CONFIGURED,
+  TOKEN_FILE_NAME,
+} from '../../../main/vendor/auth';
 import { closedPortUrl, verifySignedValue, VendorServer } from '../../fixtures/vendorServer';
 import {
   AbsentKeyHolder,
@@ -349,6 +355,17 @@ describe('token store', () => {
     expect(await registry.call('auth:getToken')).toBeNull();
   });
 
+  it('lets the last of overlapping saves decide the file', async () => {
+    const userDataDir = await tempDir('user');
+    const keyHolder = new MemoryKeyHolder();
+    const { ctx } = await start({ userDataDir, keyHolder });
+    await Promise.all([saveToken(ctx, 'first'), saveToken(ctx, null)]);
+    await expect(readFile(tokenFile(ctx))).rejects.toMatchObject({ code: 'ENOENT' });
+    await Promise.all([saveToken(ctx, null), saveToken(ctx, 'second'), saveToken(ctx, 'third')]);
+    expect(await (await start({ userDataDir, keyHolder })).registry.call('auth:getToken')).toBe('third');
+    expect((await readdir(userDataDir)).sort()).toEqual([TOKEN_FILE_NAME]);
+  });
+
   it('replaces an invalid file at the next sign-in', async () => {
     const userDataDir = await tempDir('user');
     const keyHolder = new MemoryKeyHolder();
@@ -369,6 +386,25 @@ describe('token store', () => {
       'legacy-clear-token',
     );
   });
+
+  it('starts signed out when the keyring lost the key that protected the file', async () => {
+    const userDataDir = await tempDir('user');
+    await signIn((await start({ userDataDir, keyHolder: new MemoryKeyHolder() })).registry);
+    const sealed = await readFile(path.join(userDataDir, TOKEN_FILE_NAME), 'utf8');
+    const { registry } = await start({ userDataDir, keyHolder: new MemoryKeyHolder() });
+    expect(await registry.call('auth:getToken')).toBeNull();
+    expect(logs.filter((line) => line.startsWith('[Auth] Failed to load token:'))).toHaveLength(1);
+    expect(await readFile(path.join(userDataDir, TOKEN_FILE_NAME), 'utf8')).toBe(sealed);
+  });
+
+  it.each(['a'.repeat(64), 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'tok-123'])(
+    'takes the clear token %s of an older release as it is',
+    async (token) => {
+      const userDataDir = await tempDir('user');
+      await writeFile(path.join(userDataDir, TOKEN_FILE_NAME), JSON.stringify({ token }));
+      expect(await (await start({ userDataDir })).registry.call('auth:getToken')).toBe(token);
+    },
+  );
 
   it('without a keyring keeps the token in memory only and says so once', async () => {
     const userDataDir = await tempDir('user');

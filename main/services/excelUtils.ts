@@ -1,0 +1,189 @@
+import { readFile } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
+import type { CellValue, ExcelTable, ListItem } from '../../bridge/contract';
+import { fieldOf, finished, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
+import { createWriteStream } from 'node:fs';
+
+export type ExportReporter = (current: number, total: number, status: string, done: boolean) => void;
+
+const FILE_HEADERS: Record<string, string> = {
+  path: '完整路径',
+  name: '文件名',
+  ext: '扩展名',
+  size: '文件大小 (Bytes)',
+  mtime: '修改时间',
+  birthtime: '创建时间',
+  level: '层级',
+  fileCount: '包含文件数',
+  subfolderCount: '包含子文件夹数',
+  parentDir: '所在父目录',
+};
+
+const FOLDER_HEADERS: Record<string, string> = {
+  ...FILE_HEADERS,
+  path: '文件夹路径',
+  name: '文件夹名',
+  size: '文件夹内文件总大小 (Bytes)',
+};
+
+const INSTANT_COLUMNS = new Set(['mtime', 'birthtime']);
+
+/** Header text of a column key in the file or folder wording; unknown keys stand as themselves. */
+export function headerText(key: string, type: string): string {
+  const headers = type === 'file' ? FILE_HEADERS : FOLDER_HEADERS;
+  return Object.hasOwn(headers, key) ? headers[key] : key;
+}
+
+/** The type label of the list's file and sheet names. */
+function typeLabel(type: string): string {
+  return type === 'file' ? '文件' : '文件夹';
+}
+
+export function tooManyRecordsMessage(count: number): string {
+  return (
+    `记录过多（${count} 条），一个工作表最多容纳 ${MAX_SHEET_RECORDS} 条，请改用文本格式（txt）导出。` +
+    ` Too many records (${count}) for one worksheet (at most ${MAX_SHEET_RECORDS}); export as a text list (txt) instead.`
+  );
+}
+
+// Local date and time with seconds, in the default numeric form of the system's locale.
+const localDateTime = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+function workbookCell(key: string, value: unknown): string | number | boolean {
+  if (value === null || value === undefined) return '';
+  if (INSTANT_COLUMNS.has(key) && value !== '') {
+    const instant = value instanceof Date ? value : new Date(String(value));
+    // A text that is no instant is kept as it came rather than written as "Invalid Date".
+    return Number.isNaN(instant.getTime()) ? String(value) : localDateTime.format(instant);
+  }
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value instanceof Date) return value.toISOString();
+  return JSON.stringify(value) ?? '';
+}
+
+/** A copy made of plain data only, safe to send to the page. */
+function plainCopy(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
+  if (value instanceof Date) return new Date(value.getTime());
+  if (Array.isArray(value)) return value.map(plainCopy);
+  const copy: Record<string, unknown> = Object.create(null);
+  for (const [key, field] of Object.entries(value)) {
+    const plain = plainCopy(field);
+    if (plain !== undefined) copy[key] = plain;
+  }
+  return copy;
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Date) return value.toISOString();
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(record.richText))
+    return record.richText.map((run: { text?: unknown }) => textForm(run.text)).join('');
+  if ('error' in record) return textForm(record.error);
+  if ('formula' in record || 'sharedFormula' in record) return textForm(record.result);
+  if ('text' in record) return textForm(record.text);
+  return '';
+}
+
+export class ExcelUtils {
+  private static instance: ExcelUtils | undefined;
+
+  static getInstance(): ExcelUtils {
+    ExcelUtils.instance ??= new ExcelUtils();
+    return ExcelUtils.instance;
+  }
+
+  /** The first worksheet of an .xlsx workbook: row 1 as headers, each later row with a value as a record. */
+  async read(file: string): Promise<ExcelTable> {
+    const contents = await readFile(file);
+    const workbook = new ExcelJS.Workbook();
+    try {
+      await workbook.xlsx.load(contents as unknown as ExcelJS.Buffer);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`Not a readable .xlsx workbook: ${file}: ${message}`, { cause: error });
+    }
+    const sheet = workbook.worksheets[0];
+    if (!sheet) throw new Error(`The workbook has no worksheet: ${file}`);
+
+    const headers: (string | undefined)[] = [];
+    const hasValue = (cell: ExcelJS.Cell) =>
+      cell.type !== ExcelJS.ValueType.Null && cell.type !== ExcelJS.ValueType.Merge;
+    sheet.getRow(1).eachCell((cell, column) => {
+      if (!hasValue(cell)) return;
+      headers[column - 1] = textForm(cell.value) || `Column ${column}`;
+    });
+    // Holes stay holes: JSON and the bridge carry them as empty positions.
+    const data: Record<string, CellValue>[] = [];
+    sheet.eachRow((row, number) => {
+      if (number === 1) return;
+      // A record without prototype keeps a header such as "__proto__" as an ordinary field.
+      const record: Record<string, CellValue> = Object.create(null);
+      let filled = false;
+      row.eachCell((cell, column) => {
+        const header = headers[column - 1];
+        if (!hasValue(cell) || header === undefined) return;
+        record[header] = plainCopy(cell.value) as CellValue;
+        filled = true;
+      });
+      if (filled) data.push(record);
+    });
+    return { headers, data };
+  }
+
+  /** Writes the items as a new workbook in outputDir; never replaces an earlier list. */
+  async export(
+    outputDir: string,
+    items: ListItem[],
+    columns: string[],
+    type: string,
+    progress?: ExportReporter,
+  ): Promise<string> {
+    if (items.length > MAX_SHEET_RECORDS) throw new Error(tooManyRecordsMessage(items.length));
+    const label = typeLabel(type);
+    const stem = `${label}清单_${listStamp()}`;
+    const total = items.length;
+    const written = await publishNewFile(outputDir, stem, '.xlsx', async (temporary) => {
+      progress?.(0, total, '正在准备导出...', false);
+      const stream = createWriteStream(temporary, { flags: 'wx' });
+      const closed = finished(stream);
+      closed.catch(() => undefined);
+      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+        stream,
+        useStyles: false,
+        useSharedStrings: false,
+      });
+      const sheet = workbook.addWorksheet(`${label}清单`);
+      sheet.columns = columns.map((key) => ({
+        header: headerText(key, type),
+        width: key === 'path' ? 60 : 20,
+      }));
+      // The file stream's error is the one that matters; the writer may stall after it.
+      const failure = new Promise<never>((_, reject) => stream.once('error', reject));
+      failure.catch(() => undefined);
+      for (let index = 0; index < total; index++) {
+        const item = items[index];
+        sheet.addRow(columns.map((key) => workbookCell(key, fieldOf(item, key)))).commit();
+        // Let the writer drain now and then, so rows don't pile up in memory.
+        if (index % 5000 === 4999)
+          await Promise.race([new Promise((resolve) => setImmediate(resolve)), failure]);
+      }
+      progress?.(total, total, '正在写入文件...', false);
+      sheet.commit();
+      await Promise.race([workbook.commit(), failure]);
+      await Promise.race([closed, failure]);
+    });
+    progress?.(total, total, '导出完成', true);
+    return written;
+  }
+}

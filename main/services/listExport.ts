@@ -1,0 +1,104 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { ListItem } from '../../bridge/contract';
+
+/** Records a worksheet can hold below its header row. */
+export const MAX_SHEET_RECORDS = 1_048_575;
+
+export const NO_DATA_MESSAGE = '没有可导出的数据';
+
+/** The current UTC time as "YYYY-MM-DDTHH-MM-SS", for list file names. */
+export function listStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+}
+
+/** The value of a record's own field; inherited names such as "__proto__" or "toString" are no fields. */
+export function fieldOf(item: ListItem, key: string): unknown {
+  return Object.hasOwn(item, key) ? item[key] : undefined;
+}
+
+/** One line of the text list: the chosen fields, tab-separated, as they came. */
+export function textLine(item: ListItem, columns: string[]): string {
+  return columns.map((key) => textField(fieldOf(item, key))).join('\t');
+}
+
+function textField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function temporaryPath(folder: string): string {
+  return path.join(folder, `.sortavo-${randomBytes(6).toString('hex')}.part`);
+}
+
+/**
+ * Writes a list file under the first free name of stem + extension,
+ * stem_1 + extension, …, never replacing an existing file. The contents go
+ * to a temporary file first and take the name only once they are complete;
+ * a failure leaves neither behind.
+ */
+export async function publishNewFile(
+  folder: string,
+  stem: string,
+  extension: string,
+  write: (temporary: string) => Promise<void>,
+): Promise<string> {
+  let reserved = '';
+  for (let number = 0; !reserved; number++) {
+    const candidate = path.join(folder, `${stem}${number ? `_${number}` : ''}${extension}`);
+    try {
+      await (await open(candidate, 'wx')).close();
+      reserved = candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const temporary = temporaryPath(folder);
+  try {
+    await write(temporary);
+    await rename(temporary, reserved);
+    return reserved;
+  } catch (error) {
+    await rm(temporary, { force: true });
+    await rm(reserved, { force: true });
+    throw error;
+  }
+}
+
+/** Resolves when the stream has flushed and closed; rejects on its first error. */
+export function finished(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once('error', reject);
+    stream.once('close', () => resolve());
+  });
+}
+
+/** Writes the text list: one line per item, joined by line feeds, no line end after the last. */
+export async function exportTextList(
+  outputDir: string,
+  items: ListItem[],
+  columns: string[],
+): Promise<string> {
+  return publishNewFile(outputDir, `清单_${listStamp()}`, '.txt', async (temporary) => {
+    const stream = createWriteStream(temporary, { flags: 'wx' });
+    const done = finished(stream);
+    done.catch(() => undefined); // awaited below; a write error must not go unhandled meanwhile
+    const batch = 2000;
+    for (let start = 0; start < items.length; start += batch) {
+      const lines = items.slice(start, start + batch).map((item) => textLine(item, columns));
+      const text = (start > 0 ? '\n' : '') + lines.join('\n');
+      if (!stream.write(text)) {
+        await new Promise<void>((resolve, reject) => {
+          stream.once('drain', resolve);
+          stream.once('error', reject);
+        });
+      }
+    }
+    stream.end();
+    await done;
+  });
+}
