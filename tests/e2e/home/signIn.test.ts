@@ -103,6 +103,39 @@ describe('sign-in from the title bar', () => {
     expect(await run.app.opened()).toHaveLength(1);
   });
 
+  it('a cancelled sign-in’s late reply neither ends nor doubles a newer one', async () => {
+    run = await startHome({ state: { pollsBeforeToken: 1000 } });
+    const { page, vendor } = run;
+    vendor.script('/user/desktop_get_token', {
+      delayMs: 1500,
+      json: { code: 0, msg: 'waiting for sign-in' },
+    });
+    await page.locator('[data-testid=login]').click();
+    await waitFor(
+      () => polls(run!),
+      (count) => count === 1,
+    );
+    await page.locator('[data-testid=login-cancel]').click();
+    await page.locator('[data-testid=login]').waitFor();
+    vendor.unscript('/user/desktop_get_token');
+
+    await page.locator('[data-testid=login]').click();
+    await page.locator('[data-testid=login-polling]').waitFor();
+    // The first sign-in's reply comes in meanwhile; the newer one keeps polling on its own.
+    await page.waitForTimeout(3500);
+    expect(await page.locator('[data-testid=login-polling]').isVisible()).toBe(true);
+    const byNonce = new Map<string, number>();
+    for (const request of vendor.requestsTo('/user/desktop_get_token')) {
+      const nonce = Object.fromEntries(request.form).client_nonce;
+      byNonce.set(nonce, (byNonce.get(nonce) ?? 0) + 1);
+    }
+    const [first, second] = [...byNonce.values()];
+    expect(byNonce.size).toBe(2);
+    expect(first).toBe(1);
+    expect(second).toBeGreaterThanOrEqual(2);
+    expect(second).toBeLessThanOrEqual(3);
+  });
+
   it('gives up after 300 s without a token', async () => {
     run = await startHome({ state: { pollsBeforeToken: 1000 } });
     const { page } = run;
