@@ -196,8 +196,10 @@ async function askJson(
   return body;
 }
 
-function serviceMessage(body: Record<string, unknown>): string | undefined {
-  return typeof body.msg === 'string' ? body.msg : body.msg === undefined ? undefined : String(body.msg);
+/** The reply with the service's message, when it sent one. */
+function withServiceMessage(success: boolean, body: Record<string, unknown>): AuthReply {
+  if (body.msg === undefined || body.msg === null) return { success };
+  return { success, msg: String(body.msg) };
 }
 
 function cleanUserInfo(raw: Record<string, unknown>): UserInfo {
@@ -215,7 +217,7 @@ export async function getLoginUrl(ctx: MainContext, options: ServiceOptions = {}
       [['soft_number', ctx.app.softwareId]],
       options,
     );
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const loginUrl = isRecord(body.data) ? body.data.login_url : undefined;
     if (typeof loginUrl !== 'string' || loginUrl === '')
       throw new Error('The reply carries no sign-in address');
@@ -249,7 +251,7 @@ export async function pollToken(
       ],
       options,
     );
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const token = isRecord(body.data) ? body.data.token : undefined;
     if (typeof token !== 'string' || token === '') throw new Error('The reply carries no token');
     await saveToken(ctx, token);
@@ -268,7 +270,7 @@ export async function checkLogin(ctx: MainContext, options: ServiceOptions = {})
       ...options,
       carriesToken: true,
     });
-    return { success: body.code === 1, msg: serviceMessage(body) };
+    return withServiceMessage(body.code === 1, body);
   } catch {
     return { success: false };
   }
@@ -284,7 +286,7 @@ export async function getUserInfo(ctx: MainContext, options: ServiceOptions = {}
       headers: { token },
       carriesToken: true,
     });
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const info = isRecord(body.data) ? body.data.user_info : undefined;
     if (!isRecord(info)) return { success: false };
     return { success: true, userInfo: cleanUserInfo(info) };
