@@ -20,8 +20,10 @@ function signedOut(): void {
  * leaves the signed-out state.
  */
 export async function initAuthState(): Promise<void> {
+  const auth = window.api?.auth;
+  // A page opened outside the desktop shell has no bridge: it is simply signed out.
+  if (!auth) return signedOut();
   try {
-    const auth = window.api.auth;
     // Only whether a token exists matters here; its value is not kept.
     const hasToken = Boolean(await auth.getToken());
     if (!hasToken) return signedOut();
