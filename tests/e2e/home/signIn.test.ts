@@ -136,6 +136,29 @@ describe('sign-in from the title bar', () => {
     expect(second).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    [
+      'a failure reply shows the service’s message',
+      { json: { code: 0, msg: '登录服务维护中' } },
+      '登录服务维护中',
+    ],
+    [
+      'a sign-in address that is not a web address starts nothing',
+      { json: { code: 1, msg: 'ok', data: { login_url: 'file:///etc/passwd' } } },
+      '登录流程启动失败',
+    ],
+  ])('%s', async (_name, reply, message) => {
+    run = await startHome();
+    const { page, vendor } = run;
+    vendor.script('/soft_desktop/get_web_login_url', reply);
+    await page.locator('[data-testid=login]').click();
+    await toast(page, message).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid=login-polling]').count()).toBe(0);
+    expect(await run.app.opened()).toEqual([]);
+    expect(polls(run)).toBe(0);
+  });
+
   it('gives up after 300 s without a token', async () => {
     run = await startHome({ state: { pollsBeforeToken: 1000 } });
     const { page } = run;
