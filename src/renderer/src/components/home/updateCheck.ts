@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref } from 'vue';
 import type { UpdateInfo } from '../../../../../bridge/contract';
 import { openInBrowser } from '../../utils/webAddress';
 import type { DialogOptions } from './dialogState';
@@ -86,11 +86,5 @@ export function useUpdateCheck(showDialog: (options: DialogOptions) => void, hid
     active = false;
   }
 
-  return { appVersion, checkingUpdate, loadVersion, handleCheckUpdate, dispose } as {
-    appVersion: Ref<string>;
-    checkingUpdate: Ref<boolean>;
-    loadVersion: () => Promise<void>;
-    handleCheckUpdate: (automatic: boolean) => Promise<void>;
-    dispose: () => void;
-  };
+  return { appVersion, checkingUpdate, loadVersion, handleCheckUpdate, dispose };
 }
