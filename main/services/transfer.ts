@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { cp, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
@@ -20,6 +20,15 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * Removes a file, a link or a folder with everything in it. A recursive
+ * remove reports a refused file as "not a directory", so a file is unlinked itself.
+ */
+export async function removeItem(target: string): Promise<void> {
+  if ((await lstat(target)).isDirectory()) await rm(target, { recursive: true, force: false });
+  else await unlink(target);
 }
 
 /** Splits a name into base and extension; the extension starts at the last dot unless that dot begins the name. */
@@ -87,7 +96,10 @@ async function replaceWith(ready: string, target: string): Promise<void> {
     await rename(aside, target);
     throw error;
   }
-  await rm(aside, { recursive: true, force: true });
+  // The new item is in place; an old one that can't be cleared away stays hidden beside it.
+  await rm(aside, { recursive: true, force: true }).catch((error: unknown) =>
+    console.warn(`[Transfer] Could not remove the replaced item ${aside}`, error),
+  );
 }
 
 /** Moves src to dest (nothing may stand at dest), copying and removing across volumes. */
@@ -104,7 +116,7 @@ export async function moveItem(src: string, dest: string): Promise<void> {
       await rm(part, { recursive: true, force: true }).catch(() => undefined);
       throw renameError;
     }
-    await rm(src, { recursive: true, force: false });
+    await removeItem(src);
   }
 }
 
@@ -165,7 +177,7 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
   }
   // Across volumes: the complete copy takes dest's place, then the source goes.
   await overwriteCopy(src, dest);
-  await rm(src, { recursive: true, force: false });
+  await removeItem(src);
 }
 
 type Transfer = (src: string, dest: string) => Promise<void>;
