@@ -1,0 +1,191 @@
+// The classify-files screen in the real application, moving real files.
+import { readFile, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
+import { startApp, type AppHandle } from './harness';
+
+const HASH = '#/tools/classify-files';
+
+let root: string;
+let app: AppHandle | null = null;
+
+beforeEach(async () => {
+  root = await tempDir('sortavo-classify-e2e-');
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await removeDir(root);
+});
+
+const at = (...parts: string[]) => path.join(root, ...parts);
+
+async function openScreen(
+  dialogAnswers: string[][],
+  options: { locale?: string; env?: Record<string, string> } = {},
+) {
+  app = await startApp({ dialogAnswers, hash: HASH, env: options.env });
+  const { page } = app;
+  if (options.locale) {
+    await page.evaluate((locale) => localStorage.setItem('app.locale', locale), options.locale);
+    await page.reload();
+  }
+  await page.locator('[data-step="1"]').waitFor();
+  return page;
+}
+
+async function addPickedFiles(page: Page, count: number): Promise<void> {
+  await page.click('[data-test="add-files"]');
+  await expect.poll(() => page.locator('[data-test="list-row"]').count()).toBe(count);
+}
+
+/** From a filled step 1 to the result: rules, target from the folder dialog, start. */
+async function classify(
+  page: Page,
+  rules: { type?: 'ext' | 'date'; format?: string; conflict?: 'rename' | 'overwrite' } = {},
+): Promise<{ success: string; fail: string }> {
+  await page.click('[data-step="1"] [data-test="next"]');
+  await page.locator('[data-step="2"]').waitFor();
+  if (rules.type) await page.click(`[data-test="type-${rules.type}"]`);
+  if (rules.format) await page.click(`[data-test="format-${rules.format}"]`);
+  if (rules.conflict) await page.click(`[data-test="conflict-${rules.conflict}"]`);
+  await page.click('[data-test="target"]');
+  await page.locator('[data-test="target-path"]').waitFor();
+  await page.click('[data-step="2"] [data-test="next"]');
+  await page.locator('[data-step="3"]').waitFor();
+  await page.click('[data-test="start"]');
+  await page.locator('[data-step="4"]').waitFor();
+  return {
+    success: await page.locator('[data-test="success-count"]').innerText(),
+    fail: await page.locator('[data-test="fail-count"]').innerText(),
+  };
+}
+
+const read = (...parts: string[]) => readFile(at(...parts), 'utf8');
+
+describe('classify files by extension', () => {
+  it('sorts picked files into upper-case extension folders in English, and a second run changes nothing', async () => {
+    await makeTree(root, {
+      'one/a.JPG': 'a',
+      'one/b.jpg': 'b from one',
+      'one/c.png': 'c',
+      'one/README': 'readme',
+      'two/b.jpg': 'b from two',
+      'target/': '',
+    });
+    const picked = ['one/a.JPG', 'one/b.jpg', 'one/c.png', 'one/README', 'two/b.jpg'].map((item) => at(item));
+    const target = at('target');
+    const page = await openScreen([picked, [target], [target], [target]], { locale: 'en' });
+
+    // The filter dialog's fixed Chinese texts are shown in the page's language.
+    await page.click('[data-test="open-filter"]');
+    const dialog = page.locator('[data-test="filter-dialog"]');
+    await expect.poll(() => dialog.locator('h3').innerText()).toBe('Scan Filter Rules');
+    expect(await dialog.locator('[data-test="filter-reset"]').innerText()).toBe('Reset Rules');
+    expect(await dialog.locator('[data-test="filter-confirm"]').innerText()).toBe('应用规则');
+    await page.click('[data-test="filter-close"]');
+
+    await addPickedFiles(page, 5);
+    expect(await classify(page)).toEqual({ success: '5', fail: '0' });
+    expect(await page.locator('[data-step="4"] h2').innerText()).toBe('Classification Task Complete!');
+    const sorted = [
+      'JPG/',
+      'JPG/a.JPG',
+      'JPG/b.jpg',
+      'JPG/b_1.jpg',
+      'Other/',
+      'Other/README',
+      'PNG/',
+      'PNG/c.png',
+    ];
+    expect(listTree(target)).toEqual(sorted);
+    expect([await read('target/JPG/b.jpg'), await read('target/JPG/b_1.jpg')]).toEqual([
+      'b from one',
+      'b from two',
+    ]);
+    expect(listTree(at('one'))).toEqual([]);
+    expect(listTree(at('two'))).toEqual([]);
+
+    // Again, over the target itself: every file already is where it belongs.
+    await page.click('[data-test="again"]');
+    await page.click('[data-test="scan-dir"]');
+    await expect.poll(() => page.locator('[data-test="list-row"]').count()).toBe(5);
+    expect(await classify(page)).toEqual({ success: '5', fail: '0' });
+    expect(listTree(target)).toEqual(sorted);
+    expect(await read('target/JPG/b_1.jpg')).toBe('b from two');
+  });
+
+  it('with "overwrite" keeps both of two same-name files, and replaces what the target held before', async () => {
+    await makeTree(root, {
+      'one/b.jpg': 'b from one',
+      'two/b.jpg': 'b from two',
+      'one/old.txt': 'new text',
+      'target/TXT/old.txt': 'old text',
+    });
+    const page = await openScreen([[at('one/b.jpg'), at('two/b.jpg'), at('one/old.txt')], [at('target')]]);
+    await addPickedFiles(page, 3);
+    expect(await classify(page, { conflict: 'overwrite' })).toEqual({ success: '3', fail: '0' });
+    expect(listTree(at('target'))).toEqual(['JPG/', 'JPG/b.jpg', 'JPG/b_1.jpg', 'TXT/', 'TXT/old.txt']);
+    expect([
+      await read('target/JPG/b.jpg'),
+      await read('target/JPG/b_1.jpg'),
+      await read('target/TXT/old.txt'),
+    ]).toEqual(['b from one', 'b from two', 'new text']);
+  });
+});
+
+describe('classify files by modification date', () => {
+  // Tokyo is nine hours ahead of UTC all year, so local midnight is 15:00 UTC.
+  const TZ = 'Asia/Tokyo';
+  const local = (year: number, month: number, day: number, hour: number, minute: number, second = 0) =>
+    new Date(Date.UTC(year, month - 1, day, hour - 9, minute, second));
+  const times = {
+    'late.txt': local(2023, 12, 31, 23, 59, 30),
+    'early.txt': local(2024, 1, 1, 0, 30),
+    'mid.txt': local(2025, 3, 7, 12, 0),
+  };
+  const expected: Record<string, string[]> = {
+    YYYY: ['2023/', '2023/late.txt', '2024/', '2024/early.txt', '2025/', '2025/mid.txt'],
+    'YYYY-MM': [
+      '2023-12/',
+      '2023-12/late.txt',
+      '2024-01/',
+      '2024-01/early.txt',
+      '2025-03/',
+      '2025-03/mid.txt',
+    ],
+    'YYYY-MM-DD': [
+      '2023-12-31/',
+      '2023-12-31/late.txt',
+      '2024-01-01/',
+      '2024-01-01/early.txt',
+      '2025-03-07/',
+      '2025-03-07/mid.txt',
+    ],
+  };
+
+  it('names folders from the local modification time in each format', async () => {
+    const formats = Object.keys(expected);
+    const answers: string[][] = [];
+    for (const format of formats) {
+      const picked: string[] = [];
+      for (const [name, time] of Object.entries(times)) {
+        const file = at(format, name);
+        await makeTree(root, { [`${format}/${name}`]: name });
+        await utimes(file, time, time);
+        picked.push(file);
+      }
+      answers.push(picked, [at(`target-${format}`)]);
+    }
+    const page = await openScreen(answers, { env: { TZ } });
+    for (const [index, format] of formats.entries()) {
+      if (index > 0) await page.click('[data-test="again"]');
+      await addPickedFiles(page, 3);
+      expect(await classify(page, { type: 'date', format })).toEqual({ success: '3', fail: '0' });
+      expect(listTree(at(`target-${format}`))).toEqual(expected[format]);
+      expect(listTree(at(format))).toEqual([]);
+    }
+  });
+});
