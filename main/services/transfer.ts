@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { cp, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { copyTree } from './copyTree';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -52,17 +53,6 @@ export async function numberedPath(dest: string): Promise<string> {
 function siblingName(target: string, purpose: string): string {
   const tag = `${Date.now()}-${randomBytes(4).toString('hex')}`;
   return path.join(path.dirname(target), `.${path.basename(target)}.sortavo-${purpose}-${tag}`);
-}
-
-/** Copies a file or tree; links stay links and are never followed. */
-function copyTree(src: string, dest: string): Promise<void> {
-  return cp(src, dest, {
-    recursive: true,
-    errorOnExist: true,
-    force: false,
-    verbatimSymlinks: true,
-    preserveTimestamps: true,
-  });
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */

@@ -1,4 +1,5 @@
-import { lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyItems, moveItems, numberedPath, splitName } from '../../../main/services/transfer';
@@ -188,6 +189,37 @@ describe.each([
 });
 
 describe('copy details', () => {
+  it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
+    const spec: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) spec[`src/d${i % 6}/f${i}.bin`] = 'x'.repeat(i * 31);
+    await makeTree(root, spec);
+    await chmod(at('src/d0/f0.bin'), 0o640);
+    await chmod(at('src/d1'), 0o555);
+    const then = new Date(2019, 5, 6, 7, 8, 9);
+    await utimes(at('src/d2'), then, then);
+    const result = await copyItems([{ src: at('src'), dest: at('copy') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('copy'))).toEqual(listTree(at('src')));
+    for (const file of Object.keys(spec)) {
+      expect(await readFile(at(file.replace('src/', 'copy/')), 'utf8')).toBe(spec[file]);
+    }
+    expect((await lstat(at('copy/d0/f0.bin'))).mode & 0o777).toBe(0o640);
+    expect((await lstat(at('copy/d1'))).mode & 0o777).toBe(0o555);
+    expect((await lstat(at('copy/d2'))).mtime.getTime()).toBe(then.getTime());
+    await chmod(at('src/d1'), 0o755);
+    await chmod(at('copy/d1'), 0o755);
+  });
+
+  it('a folder holding a pipe fails whole and leaves nothing at or beside the destination', async () => {
+    await makeTree(root, { 'src/a.txt': 'a', 'src/z.txt': 'z', 'out/': '' });
+    execFileSync('mkfifo', [at('src/pipe')]);
+    const result = await copyItems([{ src: at('src'), dest: at('out/src') }]);
+    expect(result.failed).toEqual([
+      { src: at('src'), error: expect.stringMatching(/^Error: EINVAL: cannot copy a pipe/) },
+    ]);
+    expect(listTree(at('out'))).toEqual([]);
+  });
+
   it('keeps the modification time of a copied file', async () => {
     await makeTree(root, { 'a.txt': 'A' });
     const then = new Date(2020, 0, 2, 3, 4, 5);
