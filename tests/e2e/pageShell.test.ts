@@ -138,23 +138,20 @@ describe('page frame and routes', () => {
     expect(await page.evaluate(() => localStorage.getItem('app.locale'))).toBeNull();
   });
 
-  it('shows the screen named after each route, and nothing for an unknown path', async () => {
+  it('shows the screen named after each route, and nothing for a path no route has', async () => {
     const { page } = app;
+    const unknown = ['#/tools', '#/tools/unzip/', '#/tools/Unzip', '#/tools/unzip/extra'];
+    const visits = [...SCREENS.map(([hash]) => hash), ...unknown, '#/'];
     const shown: string[] = [];
-    for (const [hash] of [
-      ...SCREENS,
-      ['#/tools', ''] as [string, string],
-      ['#/', 'Home'] as [string, string],
-    ]) {
+    for (const hash of visits) {
+      const expectScreen = !unknown.includes(hash);
       await page.evaluate((target) => (window.location.hash = target), hash);
+      // The router has finished when the screen area matches the new route.
       await page.waitForFunction(
-        (target) =>
+        ([target, withScreen]) =>
           window.location.hash === target &&
-          // The router has finished when the screen area matches the new route.
-          (target === '#/tools'
-            ? !document.querySelector('.app-screen [data-screen]')
-            : !!document.querySelector('.app-screen [data-screen]')),
-        hash,
+          !!document.querySelector('.app-screen [data-screen]') === withScreen,
+        [hash, expectScreen] as const,
       );
       shown.push(
         await page.evaluate(
@@ -162,8 +159,7 @@ describe('page frame and routes', () => {
         ),
       );
     }
-    expect(shown.slice(0, SCREENS.length)).toEqual(SCREENS.map(([, name]) => name));
-    expect(shown[SCREENS.length]).toBe('');
+    expect(shown).toEqual([...SCREENS.map(([, name]) => name), '', '', '', '', 'Home']);
     expect(await page.locator('.app-title-bar').count()).toBe(1);
   });
 });
