@@ -9,6 +9,7 @@ export { default as ProgressBlock } from './ProgressBlock.vue';
 export { default as ProgressOverlay } from './ProgressOverlay.vue';
 export { default as ResultActions } from './ResultActions.vue';
 export { default as StepIndicator } from './StepIndicator.vue';
+export { default as StepNav } from './StepNav.vue';
 export { default as ToolHeader } from './ToolHeader.vue';
 export { default as ToolScreen } from './ToolScreen.vue';
 export { default as VirtualGrid } from './VirtualGrid.vue';
