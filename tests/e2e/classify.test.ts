@@ -136,6 +136,22 @@ describe('classify files by extension', () => {
   });
 });
 
+describe('a run with a file that cannot be classified', () => {
+  it('counts it as failed, goes on, and puts files without an extension into the Chinese "其他"', async () => {
+    await makeTree(root, { 'one/gone.txt': 'x', 'one/README': 'r', 'one/keep.md': 'k' });
+    const page = await openScreen([
+      [at('one/gone.txt'), at('one/README'), at('one/keep.md')],
+      [at('target')],
+    ]);
+    await addPickedFiles(page, 3);
+    await removeDir(at('one/gone.txt'));
+    expect(await classify(page)).toEqual({ success: '2', fail: '1' });
+    expect(await page.locator('.count--fail [data-test="fail-count"]').count()).toBe(1);
+    // The class folder is made before the move, so the failed file's stays, empty.
+    expect(listTree(at('target'))).toEqual(['MD/', 'MD/keep.md', 'TXT/', '其他/', '其他/README']);
+  });
+});
+
 describe('classify files by modification date', () => {
   // Tokyo is nine hours ahead of UTC all year, so local midnight is 15:00 UTC.
   const TZ = 'Asia/Tokyo';
