@@ -77,14 +77,24 @@ export async function runClassification(
   { targetDir, config, otherName, onFile }: ClassifyRunOptions,
 ): Promise<void> {
   const protectedPaths = new Set(records.map((record) => caseless(record.path)));
+  // Class folders made so far, by sub-folder name: one join and one creation
+  // per folder instead of per file. A move makes its folder again if it went.
+  const madeFolders = new Map<string, string>();
+  const classFolderOf = async (name: string): Promise<string> => {
+    const known = madeFolders.get(name);
+    if (known !== undefined) return known;
+    const folder = await bridge.pathJoin(targetDir, name);
+    await bridge.createFolder(folder);
+    madeFolders.set(name, folder);
+    return folder;
+  };
   const total = records.length;
   for (let index = 0; index < total; index++) {
     const record = records[index];
     if (!record) continue;
     onFile?.(index + 1, total, record);
     try {
-      const classFolder = await bridge.pathJoin(targetDir, classFolderName(record, config, otherName));
-      await bridge.createFolder(classFolder);
+      const classFolder = await classFolderOf(classFolderName(record, config, otherName));
       const dest = await bridge.pathJoin(classFolder, record.name);
       if (await alreadyThere(bridge, record.path, dest)) {
         protectedPaths.add(caseless(dest));
