@@ -45,9 +45,15 @@ async function addPickedFiles(page: Page, count: number): Promise<void> {
 async function classify(
   page: Page,
   rules: { type?: 'ext' | 'date'; format?: string; conflict?: 'rename' | 'overwrite' } = {},
-): Promise<{ success: string; fail: string }> {
+): Promise<{ success: string; fail: string; startedAs: string }> {
   await page.click('[data-step="1"] [data-test="next"]');
   await page.locator('[data-step="2"]').waitFor();
+  // How step 2 opened: chosen type, conflict policy, and whether a target was set.
+  const startedAs = [
+    await page.locator('[data-test="type-ext"]').getAttribute('aria-checked'),
+    await page.locator('[data-test="conflict-rename"]').getAttribute('aria-pressed'),
+    await page.locator('[data-test="target-path"]').count(),
+  ].join(' ');
   if (rules.type) await page.click(`[data-test="type-${rules.type}"]`);
   if (rules.format) await page.click(`[data-test="format-${rules.format}"]`);
   if (rules.conflict) await page.click(`[data-test="conflict-${rules.conflict}"]`);
@@ -60,6 +66,7 @@ async function classify(
   return {
     success: await page.locator('[data-test="success-count"]').innerText(),
     fail: await page.locator('[data-test="fail-count"]').innerText(),
+    startedAs,
   };
 }
 
@@ -87,8 +94,13 @@ describe('classify files by extension', () => {
     expect(await dialog.locator('[data-test="filter-confirm"]').innerText()).toBe('应用规则');
     await page.click('[data-test="filter-close"]');
 
+    const next = page.locator('[data-step="1"] [data-test="next"]');
+    expect(await next.isDisabled()).toBe(true);
+    expect(await page.locator('[data-test="need-files"]').innerText()).toBe('Please select files first');
     await addPickedFiles(page, 5);
-    expect(await classify(page)).toEqual({ success: '5', fail: '0' });
+    expect(await page.locator('[data-test="need-files"]').count()).toBe(0);
+    expect(await page.locator('[data-test="list-count"]').innerText()).toBe('Count 5');
+    expect(await classify(page)).toMatchObject({ success: '5', fail: '0' });
     expect(await page.locator('[data-step="4"] h2').innerText()).toBe('Classification Task Complete!');
     const sorted = [
       'JPG/',
@@ -112,7 +124,7 @@ describe('classify files by extension', () => {
     await page.click('[data-test="again"]');
     await page.click('[data-test="scan-dir"]');
     await expect.poll(() => page.locator('[data-test="list-row"]').count()).toBe(5);
-    expect(await classify(page)).toEqual({ success: '5', fail: '0' });
+    expect(await classify(page)).toMatchObject({ success: '5', fail: '0' });
     expect(listTree(target)).toEqual(sorted);
     expect(await read('target/JPG/b_1.jpg')).toBe('b from two');
   });
@@ -126,7 +138,7 @@ describe('classify files by extension', () => {
     });
     const page = await openScreen([[at('one/b.jpg'), at('two/b.jpg'), at('one/old.txt')], [at('target')]]);
     await addPickedFiles(page, 3);
-    expect(await classify(page, { conflict: 'overwrite' })).toEqual({ success: '3', fail: '0' });
+    expect(await classify(page, { conflict: 'overwrite' })).toMatchObject({ success: '3', fail: '0' });
     expect(listTree(at('target'))).toEqual(['JPG/', 'JPG/b.jpg', 'JPG/b_1.jpg', 'TXT/', 'TXT/old.txt']);
     expect([
       await read('target/JPG/b.jpg'),
@@ -145,7 +157,7 @@ describe('a run with a file that cannot be classified', () => {
     ]);
     await addPickedFiles(page, 3);
     await removeDir(at('one/gone.txt'));
-    expect(await classify(page)).toEqual({ success: '2', fail: '1' });
+    expect(await classify(page)).toMatchObject({ success: '2', fail: '1' });
     expect(await page.locator('.count--fail [data-test="fail-count"]').count()).toBe(1);
     // The class folder is made before the move, so the failed file's stays, empty.
     expect(listTree(at('target'))).toEqual(['MD/', 'MD/keep.md', 'TXT/', '其他/', '其他/README']);
@@ -199,7 +211,12 @@ describe('classify files by modification date', () => {
     for (const [index, format] of formats.entries()) {
       if (index > 0) await page.click('[data-test="again"]');
       await addPickedFiles(page, 3);
-      expect(await classify(page, { type: 'date', format })).toEqual({ success: '3', fail: '0' });
+      // Starting again sets the rules back and clears the target.
+      expect(await classify(page, { type: 'date', format })).toEqual({
+        success: '3',
+        fail: '0',
+        startedAs: 'true true 0',
+      });
       expect(listTree(at(`target-${format}`))).toEqual(expected[format]);
       expect(listTree(at(format))).toEqual([]);
     }
