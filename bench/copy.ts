@@ -6,7 +6,7 @@ import { copyItems } from '../main/services/transfer';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeAsync, timeCommand } from './support/common';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MB = 1024 * 1024;
 
 /** Writes `size` bytes of incompressible data, one random block repeated. */

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { scanFiles } from '../main/services/fileUtils';
+import { scanFiles, scanFolders } from '../main/services/fileUtils';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeAsync, timeCommand, tsxLoader } from './support/common';
 
@@ -56,6 +56,8 @@ export async function run(): Promise<BenchReport> {
       scanTimes.push(await timeAsync(scan));
     }
     if (found !== tree.files) throw new Error(`the scan found ${found} of ${tree.files} files`);
+    const folderTimes: number[] = [];
+    for (let round = 0; round < 3; round++) folderTimes.push(await timeAsync(() => scanFolders(target)));
 
     const memory = JSON.parse(
       execFileSync(
@@ -76,6 +78,7 @@ export async function run(): Promise<BenchReport> {
         `find -printf '%p\\t%s\\t%T@\\n': median ${ms(findMedian)} (${list(findTimes)})`,
         `scanFiles with progress:       median ${ms(scanMedian)} (${list(scanTimes)}), ${events} progress events`,
         `ratio scanFiles / find: ${ratio(scanMedian, findMedian)} (goal at most 1.5x)`,
+        `scanFolders over the same tree: median ${ms(median(folderTimes))} (${list(folderTimes)})`,
         `peak memory of one scan in a fresh process: +${((memory.after - memory.before) / 1024).toFixed(1)} MB RSS ` +
           `(peak ${(memory.after / 1024).toFixed(1)} MB, heap ${(memory.heap / 1048576).toFixed(1)} MB holding ${memory.count} records)`,
       ],

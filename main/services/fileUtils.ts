@@ -370,33 +370,64 @@ export async function scanFolders(
   const gate = new ProgressGate(progress, FOLDER_SCAN_EVERY, env.now ?? Date.now);
   const results: FolderEntry[] = [];
 
-  const list = (dir: string): Promise<Dirent[]> => readdir(dir, { withFileTypes: true });
+  const list = (dir: string): Promise<Dirent[]> => {
+    const listing = readdir(dir, { withFileTypes: true });
+    // Read-ahead failures are reported when the walk reaches the folder.
+    listing.catch(() => undefined);
+    return listing;
+  };
 
-  const walk = async (dir: string, depth: number, listing?: Dirent[]): Promise<void> => {
+  /** A sub-folder read ahead of the walk: its listing and, when it is to be listed, its detail. */
+  const readAhead = (dir: string, level: number, listed: boolean) => {
+    const listing = list(dir);
+    const detail = listed ? listing.then((entries) => folderDetail(dir, level, statMany, entries)) : null;
+    detail?.catch(() => undefined);
+    return { listing, detail };
+  };
+
+  const walk = async (dir: string, depth: number, listing?: Promise<Dirent[]>): Promise<void> => {
     if (depth >= maxDepth) return;
     let entries: Dirent[];
     try {
-      entries = listing ?? (await list(dir));
+      entries = await (listing ?? list(dir));
     } catch (error) {
       console.error(`Error reading ${dir}`, error);
       return;
     }
     const prefix = folderPrefix(dir);
-    for (const entry of entries) {
+    const descend = recursive && depth + 1 < maxDepth;
+    const subfolders: number[] = [];
+    entries.forEach((entry, index) => entry.isDirectory() && subfolders.push(index));
+    const ahead = new Map<number, ReturnType<typeof readAhead>>();
+    let nextToRead = 0;
+    const readUpTo = (count: number): void => {
+      while (nextToRead < subfolders.length && nextToRead < count) {
+        const index = subfolders[nextToRead++];
+        const name = entries[index].name;
+        const listed = nameTest(name);
+        if (listed || descend) ahead.set(index, readAhead(prefix + name, depth + 1, listed));
+      }
+    };
+    readUpTo(PREFETCH_FOLDERS);
+    let subfoldersSeen = 0;
+
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
       gate.entry(prefix, entry.name, results.length);
       if (!entry.isDirectory()) continue;
+      subfoldersSeen++;
+      readUpTo(subfoldersSeen + PREFETCH_FOLDERS);
       const entryPath = prefix + entry.name;
-      let childListing: Dirent[] | undefined;
-      if (nameTest(entry.name)) {
+      const child = ahead.get(index);
+      ahead.delete(index);
+      if (child?.detail) {
         try {
-          childListing = await list(entryPath);
-          results.push(await folderDetail(entryPath, depth + 1, statMany, childListing));
+          results.push(await child.detail);
         } catch (error) {
-          childListing = undefined;
           console.error(`Error getting details for ${entryPath}`, error);
         }
       }
-      if (recursive) await walk(entryPath, depth + 1, childListing);
+      if (recursive) await walk(entryPath, depth + 1, child?.listing);
     }
   };
 

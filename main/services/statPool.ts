@@ -15,6 +15,8 @@ export interface StatBatch {
 
 export const STAT_SLOTS = 4;
 
+const IDLE_MS = 30_000;
+
 export type StatMany = (paths: string[]) => Promise<StatBatch>;
 
 // Runs in each worker: reads the status of a batch of paths without following
@@ -64,6 +66,7 @@ export class StatPool {
   private readonly pending = new Map<number, Pending>();
   private readonly busy = new Map<Worker, number>();
   private broken = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
@@ -72,6 +75,8 @@ export class StatPool {
     const worker = paths.length > 0 ? this.pickWorker() : null;
     if (!worker) return statInProcess(paths);
     const id = ++this.lastId;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     return new Promise((resolve) => {
       this.pending.set(id, { resolve, paths, worker });
       this.busy.set(worker, (this.busy.get(worker) ?? 0) + 1);
@@ -107,6 +112,7 @@ export class StatPool {
       this.busy.set(worker, open);
       if (open === 0) worker.unref();
       pending.resolve({ values: reply.values, errors: new Map(reply.errors) });
+      if (this.pending.size === 0) this.stopWhenIdle();
     });
     worker.on('error', (error) => {
       console.warn('[Scan] A status worker failed, reading in process:', error);
@@ -116,13 +122,29 @@ export class StatPool {
     return worker;
   }
 
+  /** Idle workers hold memory; they go after a quiet spell and start again with the next scan. */
+  private stopWhenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending.size > 0) return;
+      this.stop();
+    }, IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  private stop(): void {
+    for (const worker of this.workers) void worker.terminate();
+    this.workers = [];
+    this.busy.clear();
+  }
+
   /** Stops using workers; batches still open are read again in process. */
   private fail(): void {
     this.broken = true;
     const open = [...this.pending.values()];
     this.pending.clear();
-    for (const worker of this.workers) void worker.terminate();
-    this.workers = [];
+    this.stop();
     for (const pending of open) void statInProcess(pending.paths).then(pending.resolve);
   }
 }

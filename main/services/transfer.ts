@@ -49,10 +49,29 @@ export async function numberedPath(dest: string): Promise<string> {
   }
 }
 
+// Longest file name most file systems take, in bytes.
+const NAME_LIMIT = 255;
+
+/** The name cut to fit `limit` bytes of UTF-8, never inside a character. */
+export function fitName(name: string, limit: number): string {
+  if (Buffer.byteLength(name) <= limit) return name;
+  let fitted = '';
+  for (const character of name) {
+    if (Buffer.byteLength(fitted + character) > limit) break;
+    fitted += character;
+  }
+  return fitted;
+}
+
+/** A hidden name beside target, made of prefix, the target's name (shortened to fit) and suffix. */
+export function hiddenSibling(target: string, prefix: string, suffix: string): string {
+  const room = NAME_LIMIT - Buffer.byteLength(prefix) - Buffer.byteLength(suffix);
+  return path.join(path.dirname(target), `${prefix}${fitName(path.basename(target), room)}${suffix}`);
+}
+
 /** A hidden, unused name beside target for work in progress. */
 function siblingName(target: string, purpose: string): string {
-  const tag = `${Date.now()}-${randomBytes(4).toString('hex')}`;
-  return path.join(path.dirname(target), `.${path.basename(target)}.sortavo-${purpose}-${tag}`);
+  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${randomBytes(4).toString('hex')}`);
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
@@ -192,6 +211,12 @@ async function runTasks(
       // A missing source fails before anything at the destination is touched.
       const srcInfo = await lstat(src);
       const existing = await lstatOrNull(dest);
+      if (existing === null || policy === 'rename') {
+        // A folder copied into itself would never end.
+        if (srcInfo.isDirectory() && (await isWithin(path.dirname(dest), srcInfo))) {
+          throw new Error(`EINVAL: cannot put a folder inside itself, '${src}' -> '${dest}'`);
+        }
+      }
       if (existing === null) {
         await transfer(src, dest);
         success.push(dest);

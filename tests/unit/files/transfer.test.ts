@@ -168,6 +168,55 @@ describe.each([
     expect(await read('blocker')).toBe('a file');
   });
 
+  it('handles 255-byte names, for new items and for replacements of files and folders', async () => {
+    const long = `${'é'.repeat(125)}.txt`; // 254 bytes
+    const longest = `${'b'.repeat(251)}.txt`; // 255 bytes
+    await makeTree(root, {
+      [`in/${long}`]: 'new file',
+      [`in/${longest}/inner.txt`]: 'new folder',
+      [`out/${long}`]: 'old file',
+      [`out/${longest}/old.txt`]: 'old folder',
+    });
+    const result = await transfer(
+      [
+        { src: at('in', long), dest: at('out', long) },
+        { src: at('in', longest), dest: at('out', longest) },
+      ],
+      'overwrite',
+    );
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('out'))).toEqual([longest + '/', `${longest}/inner.txt`, long].sort());
+    expect(await read('out', long)).toBe('new file');
+  });
+
+  it('carries unusual names exactly: NFC and NFD, letter case, emoji, deep nesting', async () => {
+    let deep = 'tree';
+    for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
+    const spec: Record<string, string> = {
+      'tree/caf\u00e9.txt': 'nfc',
+      'tree/cafe\u0301.txt': 'nfd',
+      'tree/a.txt': 'lower',
+      'tree/A.txt': 'upper',
+      'tree/📁/🎉.JPG': 'emoji',
+      [path.join(deep, 'bottom.txt')]: 'deep',
+    };
+    await makeTree(at('src'), spec);
+    const expected = listTree(at('src/tree'));
+    const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('dest/tree'))).toEqual(expected);
+    for (const [file, content] of Object.entries(spec)) expect(await read('dest', file)).toBe(content);
+  });
+
+  it('refuses to put a folder inside itself', async () => {
+    await makeTree(root, { 'A/sub/file.txt': 'f' });
+    const result = await transfer([{ src: at('A'), dest: at('A/sub/A') }]);
+    expect(result.failed).toEqual([
+      { src: at('A'), error: expect.stringMatching(/^Error: EINVAL: cannot put a folder inside itself/) },
+    ]);
+    expect(listTree(root)).toEqual(['A/', 'A/sub/', 'A/sub/file.txt']);
+  });
+
   it('an empty list replies two empty lists', async () => {
     expect(await transfer([])).toEqual({ success: [], failed: [] });
   });
