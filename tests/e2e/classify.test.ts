@@ -148,6 +148,30 @@ describe('classify files by extension', () => {
   });
 });
 
+describe('the list on a wide page', () => {
+  it('quick search narrows the rows only; a narrowed row removes its own file; the run takes the whole list', async () => {
+    await makeTree(root, { 'one/apple.txt': 'a', 'one/banana.txt': 'b', 'one/cherry.txt': 'c' });
+    const picked = ['apple.txt', 'banana.txt', 'cherry.txt'].map((name) => at('one', name));
+    const page = await openScreen([picked, [at('target')]]);
+    const search = page.locator('input[data-test="quick-search"], [data-test="quick-search"] input');
+    await addPickedFiles(page, 3);
+    // Hidden at the window's default width of 1000 px.
+    expect(await search.count()).toBe(0);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await search.fill('BAN');
+    await expect.poll(() => page.locator('[data-test="list-row"]').count()).toBe(1);
+    expect(await page.locator('[data-test="list-count"]').innerText()).toBe('数量 3');
+    await page.locator('[data-test="list-row"]').hover();
+    await page.click('[data-test="remove-row"]');
+    await search.fill('rr');
+    await expect.poll(() => page.locator('[data-test="list-row"]').innerText()).toContain('cherry.txt');
+    expect(await page.locator('[data-test="list-count"]').innerText()).toBe('数量 2');
+    expect(await classify(page)).toMatchObject({ success: '2', fail: '0' });
+    expect(listTree(at('target'))).toEqual(['TXT/', 'TXT/apple.txt', 'TXT/cherry.txt']);
+    expect(listTree(at('one'))).toEqual(['banana.txt']);
+  });
+});
+
 describe('a run with a file that cannot be classified', () => {
   it('counts it as failed, goes on, and puts files without an extension into the Chinese "其他"', async () => {
     await makeTree(root, { 'one/gone.txt': 'x', 'one/README': 'r', 'one/keep.md': 'k' });
