@@ -148,6 +148,45 @@ describe('classify files by extension', () => {
   });
 });
 
+describe('scanning a folder', () => {
+  const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
+  const toasts = (page: Page) => page.locator('.el-message__content').allInnerTexts();
+
+  it('follows the filter rules, reports a failed scan without adding, and lists picked files whatever the filter', async () => {
+    await makeTree(root, { 'src/a.jpg': 'a', 'src/b.png': 'b', 'src/deep/c.JPG': 'c' });
+    const page = await openScreen([[at('src')], [at('src')], [at('src/b.png')]]);
+    const dialog = page.locator('.filter-layer');
+
+    await page.click('[data-test="open-filter"]');
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按扩展名过滤' }).click();
+    await dialog.locator(inputOf('filter-include-exts')).fill('jpg');
+    await dialog.locator('[data-test="filter-confirm"]').click();
+    await page.click('[data-test="scan-dir"]');
+    await expect
+      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .toEqual(['a.jpg', 'c.JPG']);
+    await expect.poll(() => toasts(page)).toContain('扫描到 2 个新文件');
+
+    await page.click('[data-test="clear-list"]');
+    await page.click('[data-test="open-filter"]');
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按正则表达式过滤' }).click();
+    await dialog.locator(inputOf('filter-regex')).fill('(');
+    await dialog.locator('[data-test="filter-close"]').click();
+    await page.click('[data-test="scan-dir"]');
+    await expect.poll(() => toasts(page)).toContain('扫描失败');
+    expect(await page.locator('[data-test="list-row"]').count()).toBe(0);
+
+    // Picked files are listed whatever the filter says.
+    await page.click('[data-test="add-files"]');
+    await expect
+      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .toEqual(['b.png']);
+    await expect.poll(() => toasts(page)).toContain('成功添加 1 个文件');
+  });
+});
+
 describe('the list on a wide page', () => {
   it('quick search narrows the rows only; a narrowed row removes its own file; the run takes the whole list', async () => {
     await makeTree(root, { 'one/apple.txt': 'a', 'one/banana.txt': 'b', 'one/cherry.txt': 'c' });
