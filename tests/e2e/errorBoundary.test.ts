@@ -1,0 +1,192 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../main/shell/browser';
+import { ROOT } from './harness';
+
+// The page's frame (title bar and error boundary around the routed screen) with the
+// page's language runtime, built with two screens of the test's own: one that fails
+// in the ways a screen can, one that does not.
+const fixtureRoot = path.join(ROOT, 'tests', 'e2e', 'fixtures', 'boundary');
+
+let scratch: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-boundary-'));
+  const outDir = path.join(scratch, 'page');
+  await build({
+    root: fixtureRoot,
+    configFile: false,
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.join(outDir, pathname === '/' ? 'index.html' : path.normalize(pathname));
+    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
+    readFile(file).then(
+      (body) => {
+        response.setHeader('content-type', CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  browser = await chromium.launch({ executablePath: findBrowser(process.env.SORTAVO_BROWSER ?? null) });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  console: string[];
+}
+
+async function open(
+  storedLocale: string | null,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Opened> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+  await page.goto(`${origin}/index.html#/failing`);
+  await page.evaluate((locale) => {
+    if (locale === null) localStorage.removeItem('app.locale');
+    else localStorage.setItem('app.locale', locale);
+  }, storedLocale);
+  await beforeLoad?.(page);
+  // Start the page again so that it reads the stored language.
+  await page.reload();
+  await page.waitForSelector('[data-screen="failing"]');
+  messages.length = 0;
+  return { page, console: messages };
+}
+
+async function errorView(page: Page) {
+  await page.waitForSelector('.error-view');
+  return {
+    title: await page.locator('.error-title').textContent(),
+    message: await page.locator('.error-message').textContent(),
+    screenGone: (await page.locator('[data-screen="failing"]').count()) === 0,
+    titleBar: await page.locator('.title-bar').count(),
+  };
+}
+
+describe('error boundary', () => {
+  it.each([
+    { trigger: '#throw-now', shown: 'click failed' },
+    { trigger: '#reject-later', shown: 'async handler failed' },
+    { trigger: '#throw-text', shown: 'plain text failure' },
+    { trigger: '#throw-empty', shown: 'TypeError' },
+    { trigger: '#break-render', shown: 'render failed' },
+  ])('replaces the screen by the error view when $trigger fails', async ({ trigger, shown }) => {
+    const { page, console } = await open(null);
+    await page.click(trigger);
+    expect(await errorView(page)).toEqual({
+      title: '页面渲染失败',
+      message: shown,
+      screenGone: true,
+      titleBar: 1,
+    });
+    // The error stops at the boundary: nothing reaches the console.
+    expect(console).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the error view when the route changes', async () => {
+    const { page } = await open(null);
+    await page.click('#throw-now');
+    await errorView(page);
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.waitForFunction(() => window.location.hash === '#/');
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-screen="calm"]').count()).toBe(0);
+    expect(await page.locator('.error-view').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('shows a message that reads like markup as plain text', async () => {
+    const { page } = await open(null);
+    await page.click('#throw-markup');
+    const view = await errorView(page);
+    expect(view.message).toBe('<img src="x" onerror="window.injected = true"><b>bold</b>');
+    expect(await page.locator('.error-message *').count()).toBe(0);
+    expect(await page.evaluate(() => 'injected' in window)).toBe(false);
+    await page.context().close();
+  });
+
+  it('resets the language to simplified Chinese and reloads the same route', async () => {
+    const { page } = await open('en');
+    expect(await page.locator('[data-screen="failing"] .label').textContent()).toBe('Reset Rules');
+    await page.click('#throw-now');
+    await errorView(page);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: '重置语言为中文并刷新' }).click();
+    await reloaded;
+    await page.waitForSelector('[data-screen="failing"]');
+    expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('app.locale'))).toBe('zh_CN');
+    expect(await page.locator('[data-screen="failing"] .label').textContent()).toBe('重置规则');
+    await page.context().close();
+  });
+
+  it('reloads in the current language with a fresh screen', async () => {
+    const { page } = await open('en');
+    await page.click('#break-render');
+    await errorView(page);
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: '刷新页面' }).click();
+    await reloaded;
+    await page.waitForSelector('[data-screen="failing"]');
+    expect(await page.locator('[data-screen="failing"] .label').textContent()).toBe('Reset Rules');
+    expect(await page.evaluate(() => localStorage.getItem('app.locale'))).toBe('en');
+    await page.context().close();
+  });
+
+  it('stays on the error view with a toast when the language cannot be stored', async () => {
+    const { page, console } = await open('en', async (target) => {
+      await target.addInitScript(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      });
+    });
+    await page.click('#throw-now');
+    await errorView(page);
+    await page.getByRole('button', { name: '重置语言为中文并刷新' }).click();
+    await expect(page.locator('.el-message').textContent()).resolves.toContain('Failed to reset locale');
+    await page.waitForTimeout(200);
+    expect(await page.locator('.error-view').count()).toBe(1);
+    expect(
+      console.filter((line) => line.includes('[i18n] setLocale error, fallback to zh_CN:')),
+    ).toHaveLength(1);
+    await page.context().close();
+  });
+});

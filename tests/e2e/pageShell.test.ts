@@ -1,0 +1,198 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness';
+
+const SCREENS: [string, string][] = [
+  ['#/', 'Home'],
+  ['#/tools/extract-files', 'ExtractFiles'],
+  ['#/tools/extract-folders', 'ExtractFolders'],
+  ['#/tools/classify-files', 'ClassifyFiles'],
+  ['#/tools/copy-together', 'CopyTogether'],
+  ['#/tools/merge-folders', 'MergeFolders'],
+  ['#/tools/copy-to-multi', 'CopyToMulti'],
+  ['#/tools/excel-copy', 'ExcelCopy'],
+  ['#/tools/same-name-folder', 'SameNameFolder'],
+  ['#/tools/excel-create', 'ExcelCreate'],
+  ['#/tools/delete-files', 'DeleteFiles'],
+  ['#/tools/delete-folders', 'DeleteFolders'],
+  ['#/tools/to-zip', 'ToZip'],
+  ['#/tools/unzip', 'Unzip'],
+];
+
+/** Starts the page again with `locale` stored (or nothing), collecting what it writes to the console. */
+async function restartPage(page: Page, locale: string | null, hash = '#/'): Promise<string[]> {
+  await page.evaluate(
+    ([stored, target]) => {
+      if (stored === null) localStorage.removeItem('app.locale');
+      else localStorage.setItem('app.locale', stored);
+      window.location.hash = target;
+    },
+    [locale, hash] as const,
+  );
+  const messages: string[] = [];
+  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+  await page.reload();
+  await page.waitForSelector('.app-screen [data-screen]', { state: 'attached' });
+  return messages;
+}
+
+// Words that layouts show as fixed Chinese text, in the kinds of elements the patch
+// looks at and in a few that it must leave alone.
+const PROBE = `
+  <button id="icon-button"><svg class="probe-icon" width="8" height="8"></svg> 重置规则 </button>
+  <button id="kit-button"><i class="probe-icon"><svg width="8" height="8"></svg></i><span id="kit-label">确认设置</span></button>
+  <h3 id="heading">扫描过滤规则</h3>
+  <p id="paragraph">设置文件扫描的匹配与排除规则</p>
+  <div id="role-button" role="button">返回首页</div>
+  <span id="padded">  正在处理中  </span>
+  <div id="plain-div">重置规则</div>
+  <label id="label">重置规则</label>
+  <span id="with-colon">重置规则：</span>
+  <span id="with-count">进度 3</span>
+`;
+
+interface ProbeState {
+  texts: Record<string, string>;
+  iconsKept: boolean;
+}
+
+/**
+ * Puts the probe into the page, then opens `hash` and reads the probe one timer turn
+ * after the new screen has been mounted.
+ */
+async function probeAfterMount(
+  page: Page,
+  hash: string,
+  screenName: string,
+): Promise<{ before: ProbeState; after: ProbeState }> {
+  return page.evaluate(
+    ([markup, target, expectedScreen]) => {
+      const holder = document.createElement('div');
+      holder.id = 'probe';
+      holder.innerHTML = markup;
+      document.body.append(holder);
+      const icons = Array.from(holder.querySelectorAll('.probe-icon'));
+      const read = (): ProbeState => ({
+        texts: Object.fromEntries(
+          Array.from(holder.querySelectorAll('[id]')).map((element) => [
+            element.id,
+            element.textContent ?? '',
+          ]),
+        ),
+        iconsKept: icons.every((icon) => icon.isConnected),
+      });
+      return new Promise((resolve) => {
+        // Nothing has been mounted since the probe appeared: it must still read as written.
+        setTimeout(() => {
+          const before = read();
+          const observer = new MutationObserver(() => {
+            const screen = document.querySelector('.app-screen [data-screen]');
+            if (screen?.getAttribute('data-screen') !== expectedScreen) return;
+            observer.disconnect();
+            // The screen's mount scheduled the patch before this timer.
+            setTimeout(() => resolve({ before, after: read() }), 0);
+          });
+          observer.observe(document.querySelector('.app-screen')!, { childList: true, subtree: true });
+          window.location.hash = target;
+        }, 50);
+      });
+    },
+    [PROBE, hash, screenName] as const,
+  );
+}
+
+let app: AppHandle;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('page frame and routes', () => {
+  it('opens the home screen under a 40 px title bar, quietly', async () => {
+    const messages = await restartPage(app.page, null, '');
+    const { page } = app;
+    expect(await page.locator('.app-screen [data-screen]').getAttribute('data-screen')).toBe('Home');
+    const bar = await page.locator('.app-title-bar').boundingBox();
+    const screen = await page.locator('.app-screen').boundingBox();
+    expect(bar).toMatchObject({ y: 0, height: 40 });
+    expect(screen?.y).toBe(40);
+    expect((screen?.height ?? 0) + 40).toBe(
+      page.viewportSize()?.height ?? (await page.evaluate(() => innerHeight)),
+    );
+    expect(messages).toEqual([]);
+    // Nothing was stored by starting.
+    expect(await page.evaluate(() => localStorage.getItem('app.locale'))).toBeNull();
+  });
+
+  it('shows the screen named after each route, and nothing for an unknown path', async () => {
+    const { page } = app;
+    const shown: string[] = [];
+    for (const [hash] of [
+      ...SCREENS,
+      ['#/tools', ''] as [string, string],
+      ['#/', 'Home'] as [string, string],
+    ]) {
+      await page.evaluate((target) => (window.location.hash = target), hash);
+      await page.waitForFunction(
+        (target) =>
+          window.location.hash === target &&
+          // The router has finished when the screen area matches the new route.
+          (target === '#/tools'
+            ? !document.querySelector('.app-screen [data-screen]')
+            : !!document.querySelector('.app-screen [data-screen]')),
+        hash,
+      );
+      shown.push(
+        await page.evaluate(
+          () => document.querySelector('.app-screen [data-screen]')?.getAttribute('data-screen') ?? '',
+        ),
+      );
+    }
+    expect(shown.slice(0, SCREENS.length)).toEqual(SCREENS.map(([, name]) => name));
+    expect(shown[SCREENS.length]).toBe('');
+    expect(await page.locator('.app-title-bar').count()).toBe(1);
+  });
+});
+
+describe('runtime text patch', () => {
+  it('translates fixed words on an English page within one timer turn of a mount, keeping icons', async () => {
+    const messages = await restartPage(app.page, 'en', '#/');
+    const { before, after } = await probeAfterMount(app.page, '#/tools/classify-files', 'ClassifyFiles');
+    expect(before.texts).toMatchObject({ 'icon-button': ' 重置规则 ', heading: '扫描过滤规则' });
+    expect(after.texts).toEqual({
+      'icon-button': ' Reset Rules ',
+      'kit-button': 'Confirm Settings',
+      'kit-label': 'Confirm Settings',
+      heading: 'Scan Filter Rules',
+      paragraph: 'Set matching and exclusion rules for file scanning',
+      'role-button': 'Back to Home',
+      padded: '  Processing...  ',
+      'plain-div': '重置规则',
+      label: '重置规则',
+      'with-colon': '重置规则：',
+      'with-count': '进度 3',
+    });
+    expect(after.iconsKept).toBe(true);
+    expect(messages).toEqual([]);
+  });
+
+  it('writes the same words back on a Chinese page', async () => {
+    await restartPage(app.page, null, '#/tools/unzip');
+    const { after } = await probeAfterMount(app.page, '#/', 'Home');
+    expect(after.texts).toMatchObject({ 'icon-button': ' 重置规则 ', heading: '扫描过滤规则' });
+    expect(after.iconsKept).toBe(true);
+  });
+
+  it('shows the base texts, logs nothing and keeps the choice for a stored code without a catalogue', async () => {
+    const messages = await restartPage(app.page, 'xx_YY', '#/');
+    const { after } = await probeAfterMount(app.page, '#/tools/to-zip', 'ToZip');
+    expect(after.texts).toMatchObject({ heading: '扫描过滤规则', 'kit-label': '确认设置' });
+    expect(messages).toEqual([]);
+    expect(await app.page.evaluate(() => localStorage.getItem('app.locale'))).toBe('xx_YY');
+  });
+});
