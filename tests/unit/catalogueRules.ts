@@ -96,6 +96,69 @@ export const BUILT_IN_ONLY_KEYS: readonly string[] = [
 
 export const LOADED_KEY_COUNT = BUILT_IN_KEY_COUNT - BUILT_IN_ONLY_KEYS.length;
 
+/**
+ * The placeholder names of the base texts. Screens pass exactly these values, so a base text that
+ * lost or gained one would show a gap or a raw brace in every language.
+ */
+export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['extractFiles.step3.genTip', ['fmt']],
+  ['extractFiles.step4.doneDesc', ['count']],
+  ['extractFiles.scanningFound', ['count']],
+  ['extractFolders.step3.genTip', ['fmt']],
+  ['extractFolders.step4.doneDesc', ['count']],
+  ['extractFolders.scanningFound', ['count']],
+  ['classify.addSuccess', ['count']],
+  ['classify.scanSuccess', ['count']],
+  ['classify.processingOf', ['cur', 'total', 'name']],
+  ['toZip.selectedCount', ['count']],
+  ['toZip.processing', ['count']],
+  ['toZip.scanAddSuccess', ['count']],
+  ['copyTogether.scanFinished', ['count']],
+  ['copyTogether.scanningPath', ['path', 'count']],
+  ['copyTogether.processingOf', ['cur', 'total', 'name']],
+  ['copyTogether.resultSummary', ['count']],
+  ['copyTogether.resultFail', ['fail']],
+  ['copyToMulti.scanAdd', ['count']],
+  ['copyToMulti.processingOf', ['cur', 'total', 'name']],
+  ['copyToMulti.step3.moreFiles', ['count']],
+  ['copyToMulti.step3.moreTargets', ['count']],
+  ['copyToMulti.summary', ['source', 'targets', 'ops']],
+  ['excelCopy.duplicateSkipped', ['count']],
+  ['excelCopy.successCount', ['count']],
+  ['excelCopy.partialFail', ['fail']],
+  ['excelCopy.unmatchedTitle', ['count']],
+  ['excelCreate.createSuccessCount', ['count']],
+  ['excelCreate.resultSummary', ['created', 'skipped', 'failed']],
+  ['excelCreate.failedRow', ['row', 'name', 'reason']],
+  ['sameName.scanAdd', ['count']],
+  ['sameName.step1.selectedCount', ['count']],
+  ['sameName.step4.failLine', ['fail']],
+  ['unzip.selectedCount', ['count']],
+  ['unzip.extractedCount', ['count']],
+  ['unzip.processingOf', ['cur', 'total', 'name']],
+  ['unzip.partialFail', ['fail']],
+  ['unzip.partialFailSkipped', ['fail', 'skipped']],
+  ['unzip.failedWithSkipped', ['skipped']],
+  ['unzip.skippedAll', ['skipped']],
+  ['unzip.partialSkipped', ['skipped']],
+  ['unzip.summaryPartial', ['success', 'fail']],
+  ['unzip.summaryFail', ['fail']],
+  ['unzip.viewFailedList', ['count']],
+  ['unzip.noFileExtracted', ['skipped']],
+  ['unzip.dropSomeIgnored', ['ignored']],
+  ['deleteFilesPage.scanFinished', ['count']],
+  ['deleteFilesPage.scanningPath', ['path', 'count']],
+  ['deleteFilesPage.addScanned', ['count']],
+  ['deleteFilesPage.deletingOf', ['cur', 'total', 'name']],
+  ['deleteFilesPage.confirmText', ['count']],
+  ['mergeFolders.partialFail', ['fail']],
+  ['mergeFolders.addSuccess', ['count']],
+  ['mergeFolders.viewFailedDetails', ['count']],
+  ['deleteFolders.scanAdd', ['count']],
+  ['toolMsg.scanSuccess', ['count']],
+  ['toolMsg.exportSuccess', ['dir']],
+];
+
 /** Texts that the tools write to disk as (part of) a folder or file name. */
 export const FOLDER_NAME_KEYS: readonly string[] = ['classify.other', 'toZip.defaultPrefix'];
 

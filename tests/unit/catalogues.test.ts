@@ -14,6 +14,7 @@ import {
 } from './catalogueCheck';
 import {
   BASE_LOCALE,
+  BASE_PLACEHOLDERS,
   BUILT_IN_KEY_COUNT,
   BUILT_IN_LOCALES,
   BUILT_IN_ONLY_KEYS,
@@ -196,6 +197,14 @@ describe.each(localeFiles)('catalogue %s', (locale) => {
         entries.filter(([key]) => key.startsWith(`${ns}.`)).length,
       ]);
       expect(perNamespace).toEqual(NAMESPACE_KEY_COUNTS);
+    });
+
+    it('carries placeholders in exactly the texts whose screens pass values', () => {
+      const withPlaceholders = entries
+        .map(([key, text]) => [key, placeholdersOf(text)] as const)
+        .filter(([, names]) => names.length > 0);
+      const expected = BASE_PLACEHOLDERS.map(([key, names]) => [key, [...names].sort()] as const);
+      expect(withPlaceholders).toEqual(expected);
     });
 
     it('leaves no text empty and uses none of the characters the message syntax reserves', () => {
