@@ -1,91 +1,19 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../main/shell/browser';
-import { ROOT } from './harness';
+import { startFramePage, type FramePage, type OpenedPage } from './framePage';
 
-// The page's frame (title bar and error boundary around the routed screen) with the
-// page's language runtime, built with two screens of the test's own: one that fails
-// in the ways a screen can, one that does not.
-const fixtureRoot = path.join(ROOT, 'tests', 'e2e', 'fixtures', 'boundary');
-
-let scratch: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
+let frame: FramePage;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-boundary-'));
-  const outDir = path.join(scratch, 'page');
-  await build({
-    root: fixtureRoot,
-    configFile: false,
-    base: './',
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [vue()],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = path.join(outDir, pathname === '/' ? 'index.html' : path.normalize(pathname));
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    readFile(file).then(
-      (body) => {
-        response.setHeader('content-type', CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  browser = await chromium.launch({ executablePath: findBrowser(process.env.SORTAVO_BROWSER ?? null) });
+  frame = await startFramePage();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  await frame?.close();
 });
 
-interface Opened {
-  page: Page;
-  console: string[];
-}
-
-async function open(
-  storedLocale: string | null,
-  beforeLoad?: (page: Page) => Promise<void>,
-): Promise<Opened> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-  await page.goto(`${origin}/index.html#/failing`);
-  await page.evaluate((locale) => {
-    if (locale === null) localStorage.removeItem('app.locale');
-    else localStorage.setItem('app.locale', locale);
-  }, storedLocale);
-  await beforeLoad?.(page);
-  // Start the page again so that it reads the stored language.
-  await page.reload();
-  await page.waitForSelector('[data-screen="failing"]');
-  messages.length = 0;
-  return { page, console: messages };
+function open(storedLocale: string | null, beforeStart?: (page: Page) => Promise<void>): Promise<OpenedPage> {
+  return frame.open('#/failing', storedLocale, beforeStart);
 }
 
 async function errorView(page: Page) {

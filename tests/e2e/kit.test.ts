@@ -20,6 +20,8 @@ interface KitHooks {
   dragging(): { all: boolean; xlsx: boolean };
   scrollToIndex(index: number): void;
   clear(): void;
+  filters(): Record<string, unknown>;
+  progress(): Record<string, unknown>;
 }
 const hooks = <R>(read: (kit: KitHooks) => R) =>
   page.evaluate((source) => {
@@ -93,8 +95,13 @@ describe('virtual grid', () => {
       return entries(100_000);
     });
     await kit.open('#/tools/kit');
+    // Next is disabled, with its hint beside it, exactly while the list is empty.
+    expect(await page.isDisabled('[data-test="step-next"]')).toBe(true);
+    expect(await page.textContent('[data-test="step-hint"]')).toBe('请先选择文件');
     await page.click('[data-test="scan"]');
     await expect.poll(() => hooks((k) => k.count())).toBe(100_000);
+    expect(await page.isDisabled('[data-test="step-next"]')).toBe(false);
+    expect(await page.locator('[data-test="step-hint"]').count()).toBe(0);
     expect(received[0]).toMatchObject({ recursive: true, maxDepth: 10, includeExts: [] });
 
     const rowsInPage = () => page.locator('[data-test="list-row"]').count();
@@ -189,6 +196,19 @@ describe('busy overlay', () => {
     }
     await page.waitForSelector('[data-test="busy-overlay"]', { state: 'detached' });
     expect(await hooks((k) => k.count())).toBe(3);
+    // The subscription ended with its request: a later event reaches nothing.
+    kit.window.send('scan:progress', {
+      processedCount: 99,
+      currentPath: '/late',
+      foundCount: 9,
+      done: false,
+    });
+    await page.waitForTimeout(100);
+    expect(await hooks((k) => k.progress())).toMatchObject({
+      show: false,
+      current: 1500,
+      currentPath: '完成',
+    });
     // Once settled, a start runs again.
     await page.click('[data-test="scan"]');
     await expect.poll(() => hooks((k) => k.starts())).toBe(2);
@@ -199,6 +219,26 @@ describe('busy overlay', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-test="busy-overlay"]');
     expect(await hooks((k) => k.starts())).toBe(1);
+    // Before any progress the overlay shows the common texts over a count.
+    const overlay = page.locator('[data-test="busy-overlay"]');
+    expect(await overlay.locator('h3').textContent()).toBe('正在处理中');
+    expect(await overlay.locator('.busy-status').textContent()).toBe('请勿关闭窗口，正在为您生成详细清单...');
+    kit.window.send('scan:progress', {
+      processedCount: 1500,
+      currentPath: '/slow/a',
+      foundCount: 7,
+      done: false,
+    });
+    await expect.poll(() => overlay.locator('h3').textContent()).toBe('found 7');
+    expect(await overlay.locator('[data-test="progress-value"]').textContent()).toBe('1500 项');
+    expect(await overlay.locator('.busy-status').textContent()).toBe('/slow/a');
+    kit.window.send('scan:progress', {
+      processedCount: 1500,
+      currentPath: '完成',
+      foundCount: 7,
+      done: true,
+    });
+    await expect.poll(() => overlay.locator('h3').textContent()).toBe('scan done');
 
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
@@ -249,5 +289,31 @@ describe('filter dialog', () => {
     await expect.poll(() => received.length).toBe(2);
     expect(received[1]).toMatchObject({ recursive: true, maxDepth: 10 });
     expect(received[1]).not.toHaveProperty('minSize');
+  });
+
+  it('the full-window form shows its heading and subline, keeps edits on close, and shows a mode’s section', async () => {
+    await kit.open('#/tools/kit');
+    await page.click('[data-test="open-full-filter"]');
+    const dialog = page.locator('.filter-layer');
+    await dialog.waitFor();
+    expect(await dialog.locator('h3').textContent()).toBe('扫描过滤规则');
+    expect(await dialog.locator('.filter-card__titles p').textContent()).toBe('设置文件扫描的匹配与排除规则');
+    // No criteria section until a mode asks for one.
+    expect(await dialog.locator(inputOf('filter-include-exts')).count()).toBe(0);
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按扩展名过滤' }).click();
+    await dialog.locator(inputOf('filter-include-exts')).fill('jpg, png');
+    await dialog.locator('[data-test="filter-close"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await hooks((k) => k.filters())).toMatchObject({
+      matchMode: 'extension',
+      includeExts: 'jpg, png',
+    });
+
+    await page.click('[data-test="open-full-filter"]');
+    await dialog.waitFor();
+    // A click on the backdrop closes it too.
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
   });
 });

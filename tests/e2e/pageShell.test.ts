@@ -1,6 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from './harness';
+import { ROOT, startApp, type AppHandle } from './harness';
+
+const LOCALES = path.join(ROOT, 'src', 'renderer', 'src', 'locales');
+// A catalogue that the page fetches when its language is first applied, if there is one yet.
+const onDemandCode = readdirSync(LOCALES)
+  .filter((name) => name.endsWith('.json') && name !== 'zh_CN.json' && name !== 'en.json')
+  .map((name) => name.slice(0, -'.json'.length))
+  .sort()[0];
 
 const SCREENS: [string, string][] = [
   ['#/', 'Home'],
@@ -194,5 +203,44 @@ describe('runtime text patch', () => {
     expect(after.texts).toMatchObject({ heading: '扫描过滤规则', 'kit-label': '确认设置' });
     expect(messages).toEqual([]);
     expect(await app.page.evaluate(() => localStorage.getItem('app.locale'))).toBe('xx_YY');
+  });
+});
+
+describe.skipIf(onDemandCode === undefined)('catalogues loaded on demand', () => {
+  const code = onDemandCode!;
+  const catalogue = () =>
+    JSON.parse(readFileSync(path.join(LOCALES, `${code}.json`), 'utf8')) as {
+      toolCommon: Record<string, string>;
+    };
+
+  it('fetches only the stored language and shows its texts', async () => {
+    const requests: string[] = [];
+    const onRequest = (request: { url(): string }) => requests.push(request.url());
+    app.page.on('request', onRequest);
+    const messages = await restartPage(app.page, code, '#/');
+    const { after } = await probeAfterMount(app.page, '#/tools/unzip', 'Unzip');
+    app.page.off('request', onRequest);
+    expect(after.texts.heading).toBe(catalogue().toolCommon.filterTitle);
+    const scripts = requests.filter((url) => url.endsWith('.js')).map((url) => path.basename(url));
+    expect(scripts.filter((name) => !name.startsWith('index-'))).toEqual([
+      expect.stringMatching(new RegExp(`^${code}-[\\w-]+\\.js$`)),
+    ]);
+    expect(messages).toEqual([]);
+  });
+
+  it('shows the base texts and logs one line when the catalogue cannot be fetched', async () => {
+    const refuse = `**/assets/${code}-*.js`;
+    await app.page.route(refuse, (route) => route.abort());
+    try {
+      const messages = await restartPage(app.page, code, '#/');
+      const { after } = await probeAfterMount(app.page, '#/tools/unzip', 'Unzip');
+      expect(after.texts.heading).toBe('扫描过滤规则');
+      const i18nLines = messages.filter((line) => line.includes('[i18n]'));
+      expect(i18nLines).toHaveLength(1);
+      expect(i18nLines[0]).toContain(`error: [i18n] Failed to load locale ${code}:`);
+      expect(await app.page.evaluate(() => localStorage.getItem('app.locale'))).toBe(code);
+    } finally {
+      await app.page.unroute(refuse);
+    }
   });
 });

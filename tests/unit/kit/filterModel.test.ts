@@ -10,6 +10,7 @@ import {
   validateSizeRange,
   type FilterModel,
 } from '../../../src/renderer/src/kit/filterModel';
+import { TOOL_FRAMES, type ToolScreenName } from '../../../src/renderer/src/kit/toolFrames';
 
 const MB = 1024 * 1024;
 
@@ -184,5 +185,36 @@ describe('accentColor', () => {
     ['toString', null],
   ])('%j gives %j', (name, color) => {
     expect(accentColor(name)).toBe(color);
+  });
+});
+
+describe('the screens’ starting and reset filter settings', () => {
+  it.each<[ToolScreenName, Partial<FilterModel>]>([
+    ['ExtractFiles', { matchMode: 'all', recursive: true, maxDepth: 10 }],
+    ['MergeFolders', { recursive: true, maxDepth: 100 }],
+    ['CopyToMulti', { recursive: false, maxDepth: 1 }],
+    ['ExcelCreate', { recursive: false, maxDepth: 1 }],
+    ['DeleteFolders', { recursive: true, maxDepth: 10, mode: 'onlyEmpty' }],
+    ['ToZip', { recursive: false, maxDepth: 1 }],
+    ['Unzip', { includeExts: 'zip,rar,7z' }],
+  ])('%s starts from %j', (screen, expected) => {
+    expect(TOOL_FRAMES[screen].startFilters()).toMatchObject(expected);
+  });
+
+  it('resets to the starting values except on the pack screen, with a fresh model each time', () => {
+    for (const [screen, frame] of Object.entries(TOOL_FRAMES)) {
+      if (screen === 'ToZip') continue;
+      expect(frame.resetFilters()).toEqual(frame.startFilters());
+      expect(frame.resetFilters()).not.toBe(frame.resetFilters());
+    }
+    expect(TOOL_FRAMES.ToZip.resetFilters()).toMatchObject({ recursive: true, maxDepth: 10 });
+    expect(TOOL_FRAMES.Unzip.startFilters()).not.toHaveProperty('matchMode');
+  });
+
+  it('only three screens cover the title bar', () => {
+    const covering = Object.entries(TOOL_FRAMES)
+      .filter(([, frame]) => frame.coverTitleBar)
+      .map(([screen]) => screen);
+    expect(covering).toEqual(['ExcelCopy', 'DeleteFiles', 'DeleteFolders']);
   });
 });
