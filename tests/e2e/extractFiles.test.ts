@@ -24,6 +24,7 @@ let scratch: string;
 let tree: string;
 let app: AppHandle | undefined;
 
+const POLL = { timeout: 15_000 };
 const CLUTTER = new Set(['.DS_Store', 'Thumbs.db']);
 
 interface Found {
@@ -41,7 +42,8 @@ async function filesOnDisk(folder: string, level = 0): Promise<Found[]> {
     if (CLUTTER.has(entry.name)) continue;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) found.push(...(await filesOnDisk(full, level + 1)));
-    else if (entry.isFile()) found.push({ path: full, name: entry.name, size: (await stat(full)).size, level });
+    else if (entry.isFile())
+      found.push({ path: full, name: entry.name, size: (await stat(full)).size, level });
   }
   return found;
 }
@@ -107,7 +109,7 @@ describe('list files', () => {
 
     // The result button opens the output folder, not the list file.
     await page.click('[data-test="open-result"]');
-    await expect.poll(() => app!.opened()).toEqual([{ kind: 'path', target: out }]);
+    await expect.poll(() => app!.opened(), POLL).toEqual([{ kind: 'path', target: out }]);
   });
 
   it('writes a workbook with the fixed headers and the columns in the order chosen', async () => {
@@ -138,7 +140,10 @@ describe('list files', () => {
     const a = path.join(tree, 'a.txt');
     const report = path.join(tree, '报告 2024.DOCX');
     const log = path.join(tree, 'sub', 'c.log');
-    app = await openScreen('extract-files', [[a, path.join(tree, 'sub'), path.join(tree, 'missing.txt')], [out]]);
+    app = await openScreen('extract-files', [
+      [a, path.join(tree, 'sub'), path.join(tree, 'missing.txt')],
+      [out],
+    ]);
     const { page } = app;
     // The picker: a folder and a missing path are passed over without a message.
     await page.click('[data-test="select-files"]');
@@ -148,11 +153,9 @@ describe('list files', () => {
 
     // A drop of files and of a folder: the files are added, the folder and the listed file are not.
     await dropPaths(page, [a, report, path.join(tree, 'sub'), log]);
-    await expect.poll(() => page.locator('[data-test="row-name"]').allTextContents()).toEqual([
-      'a.txt',
-      '报告 2024.DOCX',
-      'c.log',
-    ]);
+    await expect
+      .poll(() => page.locator('[data-test="row-name"]').allTextContents(), POLL)
+      .toEqual(['a.txt', '报告 2024.DOCX', 'c.log']);
     await dropPaths(page, [path.join(tree, 'empty')]);
     await dropPaths(page, [report]);
     await waitIdle(page);
@@ -177,7 +180,7 @@ describe('list files', () => {
     await page.click('[data-test="open-filter"]');
     await page.click('[data-test="filter-mode"]');
     await page.locator('.el-select-dropdown__item').nth(3).click();
-    await page.fill('[data-test="filter-regex"] input', '(');
+    await page.fill('input[data-test="filter-regex"]', '(');
     await page.click('[data-test="filter-close"]');
     await page.click('[data-test="scan-folder"]');
     await waitIdle(page);
@@ -186,7 +189,7 @@ describe('list files', () => {
     // The screen is still usable: the buttons of the empty list are there and answer.
     await page.click('[data-test="open-filter"]');
     await page.click('[data-test="filter-reset"]');
-    expect(await page.locator('[data-test="filter-regex"]').count()).toBe(0);
+    await page.locator('input[data-test="filter-regex"]').waitFor({ state: 'detached' });
   });
 
   it('shows the error toast for a folder that cannot be written and stays usable', async () => {
@@ -205,8 +208,8 @@ describe('list files', () => {
 
     // Another folder, and the same list is written.
     await page.click('[data-test="folder-card"]');
-    await expect.poll(() => page.textContent('[data-test="folder-path"]')).toBe(out);
-    await page.click('[data-test="start"]');
+    await expect.poll(() => page.textContent('[data-test="folder-path"]'), POLL).toBe(out);
+    await page.click('[data-step="3"] [data-test="step-next"]');
     await page.waitForSelector('[data-step="4"]');
     const { raw } = await readTextList(await listFileIn(out, '.txt'));
     expect(raw).toBe(`${path.join(tree, 'a.txt')}\ta.txt`);

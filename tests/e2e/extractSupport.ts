@@ -51,7 +51,7 @@ export async function dropPaths(page: Page, paths: string[]): Promise<void> {
 
 /** From a screen's step 2: the format, then the columns clicked in turn after "select all" was cleared to path and name. */
 export async function configure(page: Page, format: 'excel' | 'txt', clicks: string[]): Promise<void> {
-  await page.click('[data-step="1"] [data-test="next"]');
+  await page.click('[data-step="1"] [data-test="step-next"]');
   await page.waitForSelector('[data-step="2"]');
   await page.click(`[data-format="${format}"]`);
   await page.click('[data-test="toggle-all-columns"]');
@@ -60,17 +60,18 @@ export async function configure(page: Page, format: 'excel' | 'txt', clicks: str
 
 /** From step 2 on: pick the output folder through the next dialog answer and start. */
 export async function pickOutputAndStart(page: Page): Promise<void> {
-  await page.click('[data-step="2"] [data-test="next"]');
+  await page.click('[data-step="2"] [data-test="step-next"]');
   await page.waitForSelector('[data-step="3"]');
   await page.click('[data-test="folder-card"]');
   await page.waitForSelector('[data-test="folder-path"]');
-  await page.click('[data-test="start"]');
+  await page.click('[data-step="3"] [data-test="step-next"]');
 }
 
 /** The one list file in a folder, by its ending. */
 export async function listFileIn(folder: string, ending: '.txt' | '.xlsx'): Promise<string> {
   const names = (await readdir(folder)).filter((name) => name.endsWith(ending));
-  if (names.length !== 1) throw new Error(`expected one ${ending} list in ${folder}, found ${names.join(', ')}`);
+  if (names.length !== 1)
+    throw new Error(`expected one ${ending} list in ${folder}, found ${names.join(', ')}`);
   return path.join(folder, names[0]);
 }
 
@@ -111,7 +112,9 @@ for row in sheet.find('m:sheetData', ns).findall('m:row', ns):
         else: value = v.text if v is not None and v.text is not None else ''
         cells.append(value)
     rows.append(cells)
-widths = [float(c.get('width')) for c in sheet.iter('{%s}col' % ns['m'])]
+widths = []
+for c in sheet.iter('{%s}col' % ns['m']):
+    widths += [float(c.get('width'))] * (int(c.get('max')) - int(c.get('min')) + 1)
 print(json.dumps({'sheets': names, 'rows': rows, 'widths': widths}))
 `;
 
