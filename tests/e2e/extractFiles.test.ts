@@ -156,7 +156,9 @@ describe('list files', () => {
     await expect
       .poll(() => page.locator('[data-test="row-name"]').allTextContents(), POLL)
       .toEqual(['a.txt', '报告 2024.DOCX', 'c.log']);
+    await waitIdle(page);
     await dropPaths(page, [path.join(tree, 'empty')]);
+    await waitIdle(page);
     await dropPaths(page, [report]);
     await waitIdle(page);
     expect(await page.locator('[data-test="row-name"]').count()).toBe(3);

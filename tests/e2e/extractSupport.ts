@@ -41,8 +41,10 @@ export async function dropPaths(page: Page, paths: string[]): Promise<void> {
   try {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const data = { items: [], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    // The browser drops only once the page has answered a drag-over, which it does asynchronously.
+    for (const type of ['dragEnter', 'dragOver', 'dragOver', 'drop'] as const) {
       await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      if (type === 'dragOver') await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } finally {
     await cdp.detach();
