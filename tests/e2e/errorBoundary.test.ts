@@ -22,7 +22,7 @@ async function errorView(page: Page) {
     title: await page.locator('.error-title').textContent(),
     message: await page.locator('.error-message').textContent(),
     screenGone: (await page.locator('[data-screen="failing"]').count()) === 0,
-    titleBar: await page.locator('.title-bar').count(),
+    barKept: await page.locator('.fixture-bar').count(),
   };
 }
 
@@ -40,7 +40,7 @@ describe('error boundary', () => {
       title: '页面渲染失败',
       message: shown,
       screenGone: true,
-      titleBar: 1,
+      barKept: 1,
     });
     // The error stops at the boundary: nothing reaches the console.
     expect(console).toEqual([]);

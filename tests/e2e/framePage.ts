@@ -1,6 +1,6 @@
-// Builds the page's frame (title bar and error boundary around the routed screen)
-// with the page's language runtime over a few screens of the tests' own
-// (fixtures/frame), serves it on 127.0.0.1 and opens it in a headless browser.
+// Builds a small page around the error boundary, the message dialog and the text
+// patch, with the page's language runtime, over a few screens of the tests' own
+// (fixtures/frame); serves it on 127.0.0.1 and opens it in a headless browser.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';

@@ -291,7 +291,7 @@ describe('filter dialog', () => {
     expect(received[1]).not.toHaveProperty('minSize');
   });
 
-  it('the full-window form shows its heading and subline, keeps edits on close, and shows a mode’s section', async () => {
+  it('the full-window form: heading and subline, edits kept on close, sections by mode, the case switch acting once, crossed dates', async () => {
     await kit.open('#/tools/kit');
     await page.click('[data-test="open-full-filter"]');
     const dialog = page.locator('.filter-layer');
@@ -312,6 +312,28 @@ describe('filter dialog', () => {
 
     await page.click('[data-test="open-full-filter"]');
     await dialog.waitFor();
+    // The switch inside the case card acts once; a click on the card itself toggles too.
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按正则表达式过滤' }).click();
+    await dialog.locator('[data-test="filter-case"] .el-switch').click();
+    await expect.poll(() => hooks((k) => k.filters().caseSensitive)).toBe(true);
+    await dialog.locator('[data-test="filter-case"] .ff-title').click();
+    await expect.poll(() => hooks((k) => k.filters().caseSensitive)).toBe(false);
+    // Dates typed across each other: the day just edited wins.
+    const startDate = dialog.locator(inputOf('filter-start-date'));
+    const endDate = dialog.locator(inputOf('filter-end-date'));
+    await startDate.fill('2024-05-10');
+    await startDate.press('Enter');
+    await endDate.fill('2024-05-01');
+    await endDate.press('Enter');
+    await expect.poll(() => hooks((k) => k.filters().startDate)).toBe('2024-05-01');
+    expect(await hooks((k) => k.filters().endDate)).toBe('2024-05-01');
+    await endDate.fill('2024-06-01');
+    await endDate.press('Enter');
+    await startDate.fill('2024-07-01');
+    await startDate.press('Enter');
+    await expect.poll(() => hooks((k) => k.filters().endDate)).toBe('2024-07-01');
+    expect(await hooks((k) => k.filters()).then((f) => f.matchMode)).toBe('regex');
     // A click on the backdrop closes it too.
     await page.mouse.click(5, 5);
     await dialog.waitFor({ state: 'detached' });

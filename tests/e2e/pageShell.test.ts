@@ -11,6 +11,36 @@ const onDemandCode = readdirSync(LOCALES)
   .map((name) => name.slice(0, -'.json'.length))
   .sort()[0];
 
+const ON_DEMAND_CODES = [
+  'de',
+  'es',
+  'fr',
+  'it',
+  'nl',
+  'pl',
+  'pt',
+  'pt_BR',
+  'tr',
+  'ja',
+  'ko',
+  'zh_TW',
+  'ru',
+  'uk',
+  'id',
+  'ms',
+  'sw',
+  'tl',
+  'vi',
+  'th',
+  'ar',
+  'fa',
+  'he',
+  'ur',
+  'hi',
+  'bn',
+  'ta',
+];
+
 const SCREENS: [string, string][] = [
   ['#/', 'Home'],
   ['#/tools/extract-files', 'ExtractFiles'],
@@ -28,6 +58,32 @@ const SCREENS: [string, string][] = [
   ['#/tools/unzip', 'Unzip'],
 ];
 
+// Console lines that would come from the frame or the language runtime. Screens built
+// elsewhere may log lines of their own (a service they cannot reach, say).
+const RUNTIME_LINE = /intlify|vue-i18n|\[i18n\]|\[Vue warn\]|^pageerror/;
+
+/** The route the router has settled on and the name of the screen component it shows. */
+function currentScreen(page: Page): Promise<{ route: string; component: string; rendered: boolean }> {
+  return page.evaluate(() => {
+    type Router = {
+      currentRoute: {
+        value: { name?: unknown; matched: { components?: { default?: { __name?: string } } }[] };
+      };
+    };
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: Router } } };
+      }
+    ).__vue_app__;
+    const route = app.config.globalProperties.$router.currentRoute.value;
+    return {
+      route: typeof route.name === 'string' ? route.name : '',
+      component: route.matched[0]?.components?.default?.__name ?? '',
+      rendered: document.querySelector('.app-screen')!.childElementCount > 0,
+    };
+  });
+}
+
 /** Starts the page again with `locale` stored (or nothing), collecting what it writes to the console. */
 async function restartPage(page: Page, locale: string | null, hash = '#/'): Promise<string[]> {
   await page.evaluate(
@@ -42,7 +98,7 @@ async function restartPage(page: Page, locale: string | null, hash = '#/'): Prom
   page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
   await page.reload();
-  await page.waitForSelector('.app-screen [data-screen]', { state: 'attached' });
+  await page.waitForSelector('.app-screen > *', { state: 'attached' });
   return messages;
 }
 
@@ -70,13 +126,9 @@ interface ProbeState {
  * Puts the probe into the page, then opens `hash` and reads the probe one timer turn
  * after the new screen has been mounted.
  */
-async function probeAfterMount(
-  page: Page,
-  hash: string,
-  screenName: string,
-): Promise<{ before: ProbeState; after: ProbeState }> {
+async function probeAfterMount(page: Page, hash: string): Promise<{ before: ProbeState; after: ProbeState }> {
   return page.evaluate(
-    ([markup, target, expectedScreen]) => {
+    ([markup, target]) => {
       const holder = document.createElement('div');
       holder.id = 'probe';
       holder.innerHTML = markup;
@@ -95,19 +147,20 @@ async function probeAfterMount(
         // Nothing has been mounted since the probe appeared: it must still read as written.
         setTimeout(() => {
           const before = read();
+          const area = document.querySelector('.app-screen')!;
+          const previous = area.firstElementChild;
           const observer = new MutationObserver(() => {
-            const screen = document.querySelector('.app-screen [data-screen]');
-            if (screen?.getAttribute('data-screen') !== expectedScreen) return;
+            if (!area.firstElementChild || area.firstElementChild === previous) return;
             observer.disconnect();
             // The screen's mount scheduled the patch before this timer.
             setTimeout(() => resolve({ before, after: read() }), 0);
           });
-          observer.observe(document.querySelector('.app-screen')!, { childList: true, subtree: true });
+          observer.observe(area, { childList: true });
           window.location.hash = target;
         }, 50);
       });
     },
-    [PROBE, hash, screenName] as const,
+    [PROBE, hash] as const,
   );
 }
 
@@ -125,53 +178,50 @@ describe('page frame and routes', () => {
   it('opens the home screen under a 40 px title bar, quietly', async () => {
     const messages = await restartPage(app.page, null, '');
     const { page } = app;
-    expect(await page.locator('.app-screen [data-screen]').getAttribute('data-screen')).toBe('Home');
-    const bar = await page.locator('.app-title-bar').boundingBox();
+    expect(await currentScreen(page)).toEqual({ route: 'Home', component: 'Home', rendered: true });
+    const bar = await page.locator('.app-frame > :first-child').boundingBox();
     const screen = await page.locator('.app-screen').boundingBox();
     expect(bar).toMatchObject({ y: 0, height: 40 });
     expect(screen?.y).toBe(40);
     expect((screen?.height ?? 0) + 40).toBe(
       page.viewportSize()?.height ?? (await page.evaluate(() => innerHeight)),
     );
-    expect(messages).toEqual([]);
+    expect(messages.filter((line) => RUNTIME_LINE.test(line))).toEqual([]);
     // Nothing was stored by starting.
     expect(await page.evaluate(() => localStorage.getItem('app.locale'))).toBeNull();
   });
 
-  it('shows the screen named after each route, and nothing for an unknown path', async () => {
+  it('shows the screen named after each route, and nothing for a path no route has', async () => {
     const { page } = app;
-    const shown: string[] = [];
-    for (const [hash] of [
-      ...SCREENS,
-      ['#/tools', ''] as [string, string],
-      ['#/', 'Home'] as [string, string],
-    ]) {
+    const unknown = ['#/tools', '#/tools/unzip/', '#/tools/Unzip', '#/tools/unzip/extra'];
+    const visits = [...SCREENS.map(([hash]) => hash), ...unknown, '#/'];
+    const shown: Awaited<ReturnType<typeof currentScreen>>[] = [];
+    for (const hash of visits) {
+      const expectScreen = !unknown.includes(hash);
       await page.evaluate((target) => (window.location.hash = target), hash);
+      // The router has finished when the screen area matches the new route.
       await page.waitForFunction(
-        (target) =>
+        ([target, withScreen]) =>
           window.location.hash === target &&
-          // The router has finished when the screen area matches the new route.
-          (target === '#/tools'
-            ? !document.querySelector('.app-screen [data-screen]')
-            : !!document.querySelector('.app-screen [data-screen]')),
-        hash,
+          document.querySelector('.app-screen')!.childElementCount > 0 === withScreen,
+        [hash, expectScreen] as const,
       );
-      shown.push(
-        await page.evaluate(
-          () => document.querySelector('.app-screen [data-screen]')?.getAttribute('data-screen') ?? '',
-        ),
-      );
+      shown.push(await currentScreen(page));
     }
-    expect(shown.slice(0, SCREENS.length)).toEqual(SCREENS.map(([, name]) => name));
-    expect(shown[SCREENS.length]).toBe('');
-    expect(await page.locator('.app-title-bar').count()).toBe(1);
+    const none = { route: '', component: '', rendered: false };
+    expect(shown).toEqual([
+      ...SCREENS.map(([, name]) => ({ route: name, component: name, rendered: true })),
+      ...unknown.map(() => none),
+      { route: 'Home', component: 'Home', rendered: true },
+    ]);
+    expect(await page.locator('.app-frame > :first-child').boundingBox()).toMatchObject({ height: 40 });
   });
 });
 
 describe('runtime text patch', () => {
   it('translates fixed words on an English page within one timer turn of a mount, keeping icons', async () => {
     const messages = await restartPage(app.page, 'en', '#/');
-    const { before, after } = await probeAfterMount(app.page, '#/tools/classify-files', 'ClassifyFiles');
+    const { before, after } = await probeAfterMount(app.page, '#/tools/classify-files');
     expect(before.texts).toMatchObject({ 'icon-button': ' 重置规则 ', heading: '扫描过滤规则' });
     expect(after.texts).toEqual({
       'icon-button': ' Reset Rules ',
@@ -187,21 +237,21 @@ describe('runtime text patch', () => {
       'with-count': '进度 3',
     });
     expect(after.iconsKept).toBe(true);
-    expect(messages).toEqual([]);
+    expect(messages.filter((line) => RUNTIME_LINE.test(line))).toEqual([]);
   });
 
   it('writes the same words back on a Chinese page', async () => {
     await restartPage(app.page, null, '#/tools/unzip');
-    const { after } = await probeAfterMount(app.page, '#/', 'Home');
+    const { after } = await probeAfterMount(app.page, '#/');
     expect(after.texts).toMatchObject({ 'icon-button': ' 重置规则 ', heading: '扫描过滤规则' });
     expect(after.iconsKept).toBe(true);
   });
 
   it('shows the base texts, logs nothing and keeps the choice for a stored code without a catalogue', async () => {
     const messages = await restartPage(app.page, 'xx_YY', '#/');
-    const { after } = await probeAfterMount(app.page, '#/tools/to-zip', 'ToZip');
+    const { after } = await probeAfterMount(app.page, '#/tools/to-zip');
     expect(after.texts).toMatchObject({ heading: '扫描过滤规则', 'kit-label': '确认设置' });
-    expect(messages).toEqual([]);
+    expect(messages.filter((line) => RUNTIME_LINE.test(line))).toEqual([]);
     expect(await app.page.evaluate(() => localStorage.getItem('app.locale'))).toBe('xx_YY');
   });
 });
@@ -218,14 +268,15 @@ describe.skipIf(onDemandCode === undefined)('catalogues loaded on demand', () =>
     const onRequest = (request: { url(): string }) => requests.push(request.url());
     app.page.on('request', onRequest);
     const messages = await restartPage(app.page, code, '#/');
-    const { after } = await probeAfterMount(app.page, '#/tools/unzip', 'Unzip');
+    const { after } = await probeAfterMount(app.page, '#/tools/unzip');
     app.page.off('request', onRequest);
     expect(after.texts.heading).toBe(catalogue().toolCommon.filterTitle);
     const scripts = requests.filter((url) => url.endsWith('.js')).map((url) => path.basename(url));
-    expect(scripts.filter((name) => !name.startsWith('index-'))).toEqual([
-      expect.stringMatching(new RegExp(`^${code}-[\\w-]+\\.js$`)),
-    ]);
-    expect(messages).toEqual([]);
+    const localeChunks = scripts.filter((name) =>
+      ON_DEMAND_CODES.some((other) => name.startsWith(`${other}-`)),
+    );
+    expect(localeChunks).toEqual([expect.stringMatching(new RegExp(`^${code}-[\\w-]+\\.js$`))]);
+    expect(messages.filter((line) => RUNTIME_LINE.test(line))).toEqual([]);
   });
 
   it('shows the base texts and logs one line when the catalogue cannot be fetched', async () => {
@@ -233,7 +284,7 @@ describe.skipIf(onDemandCode === undefined)('catalogues loaded on demand', () =>
     await app.page.route(refuse, (route) => route.abort());
     try {
       const messages = await restartPage(app.page, code, '#/');
-      const { after } = await probeAfterMount(app.page, '#/tools/unzip', 'Unzip');
+      const { after } = await probeAfterMount(app.page, '#/tools/unzip');
       expect(after.texts.heading).toBe('扫描过滤规则');
       const i18nLines = messages.filter((line) => line.includes('[i18n]'));
       expect(i18nLines).toHaveLength(1);

@@ -35,6 +35,7 @@ export const routes: RouteRecordRaw[] = [
 export const router = createRouter({
   history: createWebHashHistory(),
   routes,
-  // Paths match exactly: "/tools/unzip/" is not "/tools/unzip".
+  // Paths match exactly: neither "/tools/unzip/" nor "/tools/Unzip" is "/tools/unzip".
   strict: true,
+  sensitive: true,
 });

@@ -26,6 +26,8 @@ describe('createSameNameFolders naming', () => {
     ['photo.jpg', 'withExt', 'photo.jpg/photo.jpg'],
     ['README', 'withExt', 'README/README'],
     ['café 🎉.txt', 'noExt', 'café 🎉/café 🎉.txt'],
+    [`${'b'.repeat(251)}.txt`, 'withExt', `${'b'.repeat(251)}.txt/${'b'.repeat(251)}.txt`],
+    ['R'.repeat(255), 'noExt', `${'R'.repeat(255)}/${'R'.repeat(255)}`],
   ])('%s under %s ends as %s', async (name, rule, expected) => {
     await makeTree(root, { [name]: 'content' });
     const result = await createSameNameFolders([at(name)], 'merge', rule);

@@ -331,6 +331,36 @@ describe('scan results match the disk', () => {
     expect(ours).toEqual(referenceWalk(root));
   });
 
+  it('scanFolders keeps the walk order and direct counts over a tree wider than the read-ahead', async () => {
+    for (let f = 0; f < 20; f++) {
+      for (let g = 0; g < (f % 4) + 1; g++) {
+        const dir = path.join(root, `top${f}`, `sub${g}`);
+        await mkdir(path.join(dir, 'inner'), { recursive: true });
+        for (let i = 0; i < f; i++) await writeFile(path.join(dir, `n${i}.dat`), 'x'.repeat(i));
+      }
+    }
+    const reference: string[] = [];
+    const walk = (dir: string, level: number): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (!entry.isDirectory()) continue;
+        const full = path.join(dir, entry.name);
+        const inside = readdirSync(full, { withFileTypes: true });
+        const files = inside.filter((item) => item.isFile());
+        const size = files.reduce((sum, item) => sum + lstatSync(path.join(full, item.name)).size, 0);
+        const folders = inside.filter((item) => item.isDirectory()).length;
+        reference.push(`${full}|${level}|${files.length}|${size}|${folders}`);
+        walk(full, level + 1);
+      }
+    };
+    walk(root, 1);
+    const found = await scanFolders(root);
+    expect(
+      found.map(
+        (entry) => `${entry.path}|${entry.level}|${entry.fileCount}|${entry.size}|${entry.subfolderCount}`,
+      ),
+    ).toEqual(reference);
+  });
+
   it('keeps unusual names exactly: NFC and NFD, emoji, 255 bytes, letter case, deep nesting', async () => {
     const nfc = 'caf\u00e9.txt';
     const nfd = 'cafe\u0301.txt';

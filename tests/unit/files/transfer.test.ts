@@ -1,4 +1,5 @@
-import { lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyItems, moveItems, numberedPath, splitName } from '../../../main/services/transfer';
@@ -167,6 +168,55 @@ describe.each([
     expect(await read('blocker')).toBe('a file');
   });
 
+  it('handles 255-byte names, for new items and for replacements of files and folders', async () => {
+    const long = `${'é'.repeat(125)}.txt`; // 254 bytes
+    const longest = `${'b'.repeat(251)}.txt`; // 255 bytes
+    await makeTree(root, {
+      [`in/${long}`]: 'new file',
+      [`in/${longest}/inner.txt`]: 'new folder',
+      [`out/${long}`]: 'old file',
+      [`out/${longest}/old.txt`]: 'old folder',
+    });
+    const result = await transfer(
+      [
+        { src: at('in', long), dest: at('out', long) },
+        { src: at('in', longest), dest: at('out', longest) },
+      ],
+      'overwrite',
+    );
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('out'))).toEqual([longest + '/', `${longest}/inner.txt`, long].sort());
+    expect(await read('out', long)).toBe('new file');
+  });
+
+  it('carries unusual names exactly: NFC and NFD, letter case, emoji, deep nesting', async () => {
+    let deep = 'tree';
+    for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
+    const spec: Record<string, string> = {
+      'tree/caf\u00e9.txt': 'nfc',
+      'tree/cafe\u0301.txt': 'nfd',
+      'tree/a.txt': 'lower',
+      'tree/A.txt': 'upper',
+      'tree/📁/🎉.JPG': 'emoji',
+      [path.join(deep, 'bottom.txt')]: 'deep',
+    };
+    await makeTree(at('src'), spec);
+    const expected = listTree(at('src/tree'));
+    const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('dest/tree'))).toEqual(expected);
+    for (const [file, content] of Object.entries(spec)) expect(await read('dest', file)).toBe(content);
+  });
+
+  it('refuses to put a folder inside itself', async () => {
+    await makeTree(root, { 'A/sub/file.txt': 'f' });
+    const result = await transfer([{ src: at('A'), dest: at('A/sub/A') }]);
+    expect(result.failed).toEqual([
+      { src: at('A'), error: expect.stringMatching(/^Error: EINVAL: cannot put a folder inside itself/) },
+    ]);
+    expect(listTree(root)).toEqual(['A/', 'A/sub/', 'A/sub/file.txt']);
+  });
+
   it('an empty list replies two empty lists', async () => {
     expect(await transfer([])).toEqual({ success: [], failed: [] });
   });
@@ -188,6 +238,37 @@ describe.each([
 });
 
 describe('copy details', () => {
+  it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
+    const spec: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) spec[`src/d${i % 6}/f${i}.bin`] = 'x'.repeat(i * 31);
+    await makeTree(root, spec);
+    await chmod(at('src/d0/f0.bin'), 0o640);
+    await chmod(at('src/d1'), 0o555);
+    const then = new Date(2019, 5, 6, 7, 8, 9);
+    await utimes(at('src/d2'), then, then);
+    const result = await copyItems([{ src: at('src'), dest: at('copy') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('copy'))).toEqual(listTree(at('src')));
+    for (const file of Object.keys(spec)) {
+      expect(await readFile(at(file.replace('src/', 'copy/')), 'utf8')).toBe(spec[file]);
+    }
+    expect((await lstat(at('copy/d0/f0.bin'))).mode & 0o777).toBe(0o640);
+    expect((await lstat(at('copy/d1'))).mode & 0o777).toBe(0o555);
+    expect((await lstat(at('copy/d2'))).mtime.getTime()).toBe(then.getTime());
+    await chmod(at('src/d1'), 0o755);
+    await chmod(at('copy/d1'), 0o755);
+  });
+
+  it('a folder holding a pipe fails whole and leaves nothing at or beside the destination', async () => {
+    await makeTree(root, { 'src/a.txt': 'a', 'src/z.txt': 'z', 'out/': '' });
+    execFileSync('mkfifo', [at('src/pipe')]);
+    const result = await copyItems([{ src: at('src'), dest: at('out/src') }]);
+    expect(result.failed).toEqual([
+      { src: at('src'), error: expect.stringMatching(/^Error: EINVAL: cannot copy a pipe/) },
+    ]);
+    expect(listTree(at('out'))).toEqual([]);
+  });
+
   it('keeps the modification time of a copied file', async () => {
     await makeTree(root, { 'a.txt': 'A' });
     const then = new Date(2020, 0, 2, 3, 4, 5);

@@ -69,7 +69,7 @@ function replaceOwnText(element: Element, text: string): void {
 
 /** Rewrites every element of the patched kinds whose whole text is one of the fixed words. */
 export function patch(container: Element, i18n: PatchTranslator): void {
-  for (const element of container.querySelectorAll(PATCHED_ELEMENTS)) {
+  for (const element of Array.from(container.querySelectorAll(PATCHED_ELEMENTS))) {
     const key = textMap.get((element.textContent ?? '').trim());
     if (key !== undefined) replaceOwnText(element, i18n.global.t(key));
   }
