@@ -11,6 +11,15 @@ import { createDialogService } from './shell/dialogs';
 import { RecordingOpener, SystemOpener, isWebAddress } from './shell/opener';
 import { SystemRecycleBin } from './shell/recycleBin';
 import { KeyringSecretStore, SystemKeyHolder } from './shell/secrets';
+import { ExcelUtils } from './services/excelUtils';
+import { FileUtils } from './services/fileUtils';
+import { ZipUtils } from './services/zipUtils';
+import { initAuth, setupAuthIPC } from './vendor/auth';
+
+// The file, archive and spreadsheet services exist from the moment the main process loads.
+FileUtils.getInstance();
+ZipUtils.getInstance();
+ExcelUtils.getInstance();
 
 type Env = Record<string, string | undefined>;
 
@@ -89,6 +98,10 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
   };
 
   safeOn('ping', () => console.log('pong'));
+
+  // The saved sign-in is read before the window exists; a failure only leaves the user signed out.
+  await initAuth(ctx);
+  setupAuthIPC(channels, ctx);
 
   const devServerUrl = devServerAddress(env, app);
   const cdpPort = Number(env.SORTAVO_CDP_PORT) || null;

@@ -1,6 +1,7 @@
-import { cp, mkdir, readdir, rename, rm, access } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
+import { moveItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
 import type { ChannelRegistry } from './registry';
 
@@ -15,17 +16,6 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return `type ${typeof value}`;
-}
-
-/** Moves src to dest, falling back to copy and remove across volumes. */
-export async function moveItem(src: string, dest: string): Promise<void> {
-  try {
-    await rename(src, dest);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await cp(src, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-    await rm(src, { recursive: true, force: false });
-  }
 }
 
 export function registerAppChannels(registry: ChannelRegistry, ctx: MainContext): void {

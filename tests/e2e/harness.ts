@@ -38,6 +38,8 @@ export interface StartAppOptions {
   userDataDir?: string;
   home?: string;
   hash?: string;
+  /** Runs the build of another application folder (e.g. a copy with resources of its own). */
+  appDir?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -67,7 +69,8 @@ async function waitForEndpoint(port: number, exited: { done: boolean }, output: 
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
-  if (!existsSync(MAIN_SCRIPT)) throw new Error('Build the application first: node scripts/build.mjs');
+  const mainScript = options.appDir ? path.join(options.appDir, 'out', 'main', 'index.js') : MAIN_SCRIPT;
+  if (!existsSync(mainScript)) throw new Error('Build the application first: node scripts/build.mjs');
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-e2e-'));
   const home = options.home ?? path.join(scratch, 'home');
   const userDataDir = options.userDataDir ?? path.join(scratch, 'user-data');
@@ -76,7 +79,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   await writeFile(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
   const port = await freePort();
 
-  const child = spawn(process.execPath, ['--enable-source-maps', MAIN_SCRIPT], {
+  const child = spawn(process.execPath, ['--enable-source-maps', mainScript], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -1,0 +1,38 @@
+import type { ScanOptions } from '../../bridge/contract';
+import { deleteItems } from '../services/deletion';
+import { FileUtils, type ScanProgressFn } from '../services/fileUtils';
+import { batchCreatePaths, createSameNameFolders } from '../services/folderCreation';
+import { copyItems, moveItems } from '../services/transfer';
+import type { MainContext, ProgressSender } from './context';
+import type { ChannelRegistry } from './registry';
+
+function scanProgressTo(window: ProgressSender): ScanProgressFn {
+  return (processedCount, currentPath, foundCount, done) =>
+    window.send('scan:progress', { processedCount, currentPath, foundCount, done });
+}
+
+/** Scans, the empty-folder removal and the batch copy, move, delete and create channels. */
+export function registerFileChannels(
+  registry: ChannelRegistry,
+  window: ProgressSender,
+  ctx: MainContext,
+): void {
+  const files = FileUtils.getInstance();
+  registry.handle('fs:getFileInfo', (target) => files.getFileInfo(target));
+  registry.handle('fs:getFilesFromDir', (folder, options?: ScanOptions) =>
+    files.scanFiles(folder, options ?? {}, scanProgressTo(window)),
+  );
+  registry.handle('fs:getFoldersFromDir', (folder, options?: ScanOptions) =>
+    files.scanFolders(folder, options ?? {}, scanProgressTo(window)),
+  );
+  registry.handle('fs:deleteEmptyFolders', (folder) => files.deleteEmptyFolders(folder));
+  registry.handle('tools:copyItems', (tasks, conflict) => copyItems(tasks, conflict));
+  registry.handle('tools:moveItems', (tasks, conflict) => moveItems(tasks, conflict));
+  registry.handle('tools:deleteItems', (paths, useTrash) =>
+    deleteItems(paths, useTrash, ctx.shell.recycleBin),
+  );
+  registry.handle('tools:createSameNameFolders', (paths, conflict, nameRule) =>
+    createSameNameFolders(paths, conflict, nameRule),
+  );
+  registry.handle('tools:batchCreatePaths', (paths) => batchCreatePaths(paths));
+}

@@ -1,0 +1,465 @@
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
+import { sharedStatPool, type FileStat } from './statPool';
+
+/** System clutter that scans never list and folder details never count. */
+const CLUTTER_NAMES = new Set(['.DS_Store', 'Thumbs.db']);
+
+/** The text of the final progress event of a scan. */
+export const SCAN_DONE_TEXT = '完成';
+
+const FILE_SCAN_EVERY = 500;
+const FOLDER_SCAN_EVERY = 100;
+const PROGRESS_INTERVAL_MS = 200;
+// Status reads go out in batches of this many paths.
+const STAT_BATCH = 512;
+// How many sub-folders ahead of the walk are listed and stat-ed in advance.
+const PREFETCH_FOLDERS = 8;
+
+export type ScanProgressFn = (processed: number, current: string, found: number, done: boolean) => void;
+
+/** What a scan needs from its surroundings; tests pass a fake clock. */
+export interface ScanEnvironment {
+  now?: () => number;
+  statMany?: (paths: string[]) => Promise<FileStat[]>;
+}
+
+/** The extension of a name without its dot, lower case; empty for ".env", "README" or "name.". */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return '';
+  return name.slice(dot + 1).toLowerCase();
+}
+
+type NameTest = (name: string) => boolean;
+
+function keywordTest(keywords: string[], caseSensitive: boolean): NameTest | null {
+  const list = keywords.filter((keyword): keyword is string => typeof keyword === 'string');
+  if (list.length === 0) return null;
+  if (caseSensitive) return (name) => list.some((keyword) => name.includes(keyword));
+  const lowered = list.map((keyword) => keyword.toLowerCase());
+  return (name) => {
+    const lower = name.toLowerCase();
+    return lowered.some((keyword) => lower.includes(keyword));
+  };
+}
+
+/** The name rules shared by both scans; compiling an invalid pattern throws. */
+function buildNameTest(options: ScanOptions): NameTest {
+  const caseSensitive = options.caseSensitive === true;
+  const pattern =
+    typeof options.nameRegex === 'string' && options.nameRegex !== ''
+      ? new RegExp(options.nameRegex, caseSensitive ? '' : 'i')
+      : null;
+  const include = keywordTest(options.includeNames ?? [], caseSensitive);
+  const exclude = keywordTest(options.excludeNames ?? [], caseSensitive);
+  return (name) =>
+    (pattern === null || pattern.test(name)) &&
+    (include === null || include(name)) &&
+    (exclude === null || !exclude(name));
+}
+
+function extensionSet(patterns: string[] | undefined): Set<string> | null {
+  const list = (patterns ?? []).filter((pattern): pattern is string => typeof pattern === 'string');
+  if (list.length === 0) return null;
+  return new Set(list.map((pattern) => pattern.toLowerCase().replace('.', '')));
+}
+
+function buildExtensionTest(options: ScanOptions): NameTest {
+  const include = extensionSet(options.includeExts);
+  const exclude = extensionSet(options.excludeExts);
+  return (name) => {
+    const ext = extensionOf(name);
+    return (include === null || include.has(ext)) && (exclude === null || !exclude.has(ext));
+  };
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A bound of the date filter in milliseconds. A "YYYY-MM-DD" day is a local
+ * calendar day: the start bound is its first instant, the end bound the first
+ * instant of the following day, so the end day counts whole.
+ */
+function dayBound(text: string | undefined, which: 'start' | 'end'): number | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const day = DATE_ONLY.exec(text.trim());
+  if (day) {
+    const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+    const start = new Date(year, month, date);
+    if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== date) return null;
+    return which === 'start' ? start.getTime() : new Date(year, month, date + 1).getTime();
+  }
+  // Any other text is read as one instant, inclusive on both sides.
+  const instant = Date.parse(text);
+  if (Number.isNaN(instant)) return null;
+  return which === 'start' ? instant : instant + 1;
+}
+
+interface FileRules {
+  name: NameTest;
+  ext: NameTest;
+  /** True when the status values let the file through. */
+  status(size: number, mtimeMs: number, birthtimeMs: number): boolean;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : null;
+}
+
+function buildFileRules(options: ScanOptions): FileRules {
+  const name = buildNameTest(options);
+  const ext = buildExtensionTest(options);
+  const minSize = numberOrNull(options.minSize);
+  const maxSize = numberOrNull(options.maxSize);
+  const from = dayBound(options.startDate, 'start');
+  const until = dayBound(options.endDate, 'end');
+  const useBirthtime = options.dateType === 'birthtime';
+  return {
+    name,
+    ext,
+    status(size, mtimeMs, birthtimeMs) {
+      if (minSize !== null && size < minSize) return false;
+      if (maxSize !== null && size > maxSize) return false;
+      const tested = useBirthtime ? birthtimeMs : mtimeMs;
+      if (from !== null && tested < from) return false;
+      if (until !== null && tested >= until) return false;
+      return true;
+    },
+  };
+}
+
+/** The depth limit: absent means none, null (a cleared box) means 0. */
+function depthLimit(value: unknown): number {
+  if (value === null) return 0;
+  const limit = numberOrNull(value);
+  return limit === null ? Infinity : limit;
+}
+
+/** Calls the progress function at the first entry, every `every` entries and after a quiet spell. */
+class ProgressGate {
+  count = 0;
+  private last = 0;
+
+  constructor(
+    private readonly report: ScanProgressFn | undefined,
+    private readonly every: number,
+    private readonly now: () => number,
+  ) {}
+
+  entry(current: string, found: number): void {
+    this.count++;
+    if (!this.report) return;
+    const time = this.now();
+    if (this.count === 1 || this.count % this.every === 0 || time - this.last > PROGRESS_INTERVAL_MS) {
+      this.last = time;
+      this.report(this.count, current, found, false);
+    }
+  }
+
+  finish(found: number): void {
+    this.report?.(this.count, SCAN_DONE_TEXT, found, true);
+  }
+}
+
+/** One folder read ahead of the walk: its listing and the statuses of the files that passed the name rules. */
+interface PreparedFolder {
+  entries: Dirent[];
+  /** Per entry, its position among the stat-ed files, or -1. */
+  statIndex: Int32Array;
+  batches: Promise<FileStat[]>[];
+}
+
+function prepareFolder(
+  folder: string,
+  rules: FileRules,
+  statMany: (paths: string[]) => Promise<FileStat[]>,
+): Promise<PreparedFolder> {
+  return readdir(folder, { withFileTypes: true }).then((entries) => {
+    const statIndex = new Int32Array(entries.length).fill(-1);
+    const paths: string[] = [];
+    entries.forEach((entry, index) => {
+      if (!entry.isFile() || CLUTTER_NAMES.has(entry.name)) return;
+      if (!rules.name(entry.name) || !rules.ext(entry.name)) return;
+      statIndex[index] = paths.length;
+      paths.push(path.join(folder, entry.name));
+    });
+    const batches: Promise<FileStat[]>[] = [];
+    for (let start = 0; start < paths.length; start += STAT_BATCH) {
+      batches.push(statMany(paths.slice(start, start + STAT_BATCH)));
+    }
+    return { entries, statIndex, batches };
+  });
+}
+
+/**
+ * Lists the files under a folder that pass the options, depth first in the
+ * order the system lists each folder. Links are counted but never followed;
+ * unreadable folders and files are logged and left out. Rejects only when
+ * the name pattern does not compile, before anything is read.
+ */
+export async function scanFiles(
+  folder: string,
+  options: ScanOptions = {},
+  progress?: ScanProgressFn,
+  env: ScanEnvironment = {},
+): Promise<FileEntry[]> {
+  const opts = options ?? {};
+  const rules = buildFileRules(opts);
+  const recursive = opts.recursive !== false;
+  const maxDepth = depthLimit(opts.maxDepth);
+  const statMany = env.statMany ?? ((paths: string[]) => sharedStatPool.statMany(paths));
+  const gate = new ProgressGate(progress, FILE_SCAN_EVERY, env.now ?? Date.now);
+  const results: FileEntry[] = [];
+
+  const prepare = (dir: string): Promise<PreparedFolder> => {
+    const prepared = prepareFolder(dir, rules, statMany);
+    // Read-ahead failures are reported when the walk reaches the folder.
+    prepared.catch(() => undefined);
+    return prepared;
+  };
+
+  const walk = async (dir: string, depth: number, ahead: Promise<PreparedFolder>): Promise<void> => {
+    let prepared: PreparedFolder;
+    try {
+      prepared = await ahead;
+    } catch (error) {
+      console.error(`Error reading ${dir}`, error);
+      return;
+    }
+    const { entries, statIndex, batches } = prepared;
+    const parentDir = path.basename(dir);
+    const descend = recursive && depth + 1 <= maxDepth;
+
+    // Sub-folders are read ahead in a sliding window so the disk stays busy.
+    const subfolders = descend
+      ? entries.flatMap((entry, index) =>
+          entry.isDirectory() && !CLUTTER_NAMES.has(entry.name) ? [index] : [],
+        )
+      : [];
+    const readAhead = new Map<number, Promise<PreparedFolder>>();
+    let nextToPrefetch = 0;
+    const prefetchUpTo = (count: number): void => {
+      while (nextToPrefetch < subfolders.length && nextToPrefetch < count) {
+        const index = subfolders[nextToPrefetch++];
+        readAhead.set(index, prepare(path.join(dir, entries[index].name)));
+      }
+    };
+    prefetchUpTo(PREFETCH_FOLDERS);
+    let subfoldersWalked = 0;
+
+    let batch: FileStat[] | null = null;
+    let batchNumber = -1;
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      const entryPath = path.join(dir, entry.name);
+      gate.entry(entryPath, results.length);
+      if (CLUTTER_NAMES.has(entry.name)) continue;
+      if (entry.isDirectory()) {
+        if (!descend) continue;
+        subfoldersWalked++;
+        prefetchUpTo(subfoldersWalked + PREFETCH_FOLDERS);
+        const child = readAhead.get(index) ?? prepare(entryPath);
+        readAhead.delete(index);
+        await walk(entryPath, depth + 1, child);
+        continue;
+      }
+      const position = statIndex[index];
+      if (position < 0) continue;
+      const wanted = Math.floor(position / STAT_BATCH);
+      if (wanted !== batchNumber) {
+        batch = await batches[wanted];
+        batchNumber = wanted;
+      }
+      const info = (batch as FileStat[])[position % STAT_BATCH];
+      if (!info.ok) {
+        console.error(`Error stating file ${entryPath}`, info.error);
+        continue;
+      }
+      if (!rules.status(info.size, info.mtimeMs, info.birthtimeMs)) continue;
+      results.push({
+        name: entry.name,
+        path: entryPath,
+        ext: extensionOf(entry.name),
+        size: info.size,
+        birthtime: new Date(Math.trunc(info.birthtimeMs)),
+        mtime: new Date(Math.trunc(info.mtimeMs)),
+        isFile: true,
+        level: depth,
+        parentDir,
+      });
+    }
+  };
+
+  if (0 <= maxDepth) await walk(folder, 0, prepare(folder));
+  gate.finish(results.length);
+  return results;
+}
+
+async function folderDetail(
+  folder: string,
+  level: number,
+  statMany: (paths: string[]) => Promise<FileStat[]>,
+  listing?: Dirent[],
+): Promise<FolderEntry> {
+  const own = await stat(folder);
+  const entries = listing ?? (await readdir(folder, { withFileTypes: true }));
+  const files: string[] = [];
+  let subfolderCount = 0;
+  for (const entry of entries) {
+    if (entry.isFile() && !CLUTTER_NAMES.has(entry.name)) files.push(path.join(folder, entry.name));
+    else if (entry.isDirectory()) subfolderCount++;
+  }
+  let size = 0;
+  for (let start = 0; start < files.length; start += STAT_BATCH) {
+    for (const info of await statMany(files.slice(start, start + STAT_BATCH))) if (info.ok) size += info.size;
+  }
+  return {
+    name: path.basename(folder),
+    path: folder,
+    ext: '',
+    size,
+    birthtime: own.birthtime,
+    mtime: own.mtime,
+    isFile: false,
+    level,
+    fileCount: files.length,
+    subfolderCount,
+    parentDir: path.basename(path.dirname(folder)),
+  };
+}
+
+/**
+ * Lists the sub-folders under a folder whose names pass the name rules, each
+ * before the folders inside it, with the size and counts of its direct
+ * contents. Rejects only when the name pattern does not compile.
+ */
+export async function scanFolders(
+  folder: string,
+  options: ScanOptions = {},
+  progress?: ScanProgressFn,
+  env: ScanEnvironment = {},
+): Promise<FolderEntry[]> {
+  const opts = options ?? {};
+  const nameTest = buildNameTest(opts);
+  const recursive = opts.recursive !== false;
+  const maxDepth = depthLimit(opts.maxDepth);
+  const statMany = env.statMany ?? ((paths: string[]) => sharedStatPool.statMany(paths));
+  const gate = new ProgressGate(progress, FOLDER_SCAN_EVERY, env.now ?? Date.now);
+  const results: FolderEntry[] = [];
+
+  const list = (dir: string): Promise<Dirent[]> => readdir(dir, { withFileTypes: true });
+
+  const walk = async (dir: string, depth: number, listing?: Dirent[]): Promise<void> => {
+    if (depth >= maxDepth) return;
+    let entries: Dirent[];
+    try {
+      entries = listing ?? (await list(dir));
+    } catch (error) {
+      console.error(`Error reading ${dir}`, error);
+      return;
+    }
+    for (const entry of entries) {
+      const entryPath = path.join(dir, entry.name);
+      gate.entry(entryPath, results.length);
+      if (!entry.isDirectory()) continue;
+      let childListing: Dirent[] | undefined;
+      if (nameTest(entry.name)) {
+        try {
+          childListing = await list(entryPath);
+          results.push(await folderDetail(entryPath, depth + 1, statMany, childListing));
+        } catch (error) {
+          childListing = undefined;
+          console.error(`Error getting details for ${entryPath}`, error);
+        }
+      }
+      if (recursive) await walk(entryPath, depth + 1, childListing);
+    }
+  };
+
+  if (opts.includeRoot === true && nameTest(path.basename(folder))) {
+    try {
+      results.push(await folderDetail(folder, 0, statMany));
+    } catch (error) {
+      console.error('Error checking start directory:', error);
+    }
+  }
+  await walk(folder, 0);
+  gate.finish(results.length);
+  return results;
+}
+
+/** The record of one path, a link described by its target; null when it can't be read. */
+export async function getFileInfo(target: string): Promise<Omit<FileEntry, 'level'> | null> {
+  try {
+    const info = await stat(target);
+    const name = path.basename(target);
+    return {
+      name,
+      path: target,
+      ext: extensionOf(name),
+      size: info.size,
+      birthtime: info.birthtime,
+      mtime: info.mtime,
+      isFile: info.isFile(),
+      parentDir: path.basename(path.dirname(target)),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes every folder of a tree that is empty or becomes empty once its
+ * empty sub-folders are gone, the start folder included, and replies how many
+ * went. Links are never entered and count as content; folders are removed
+ * only with a non-recursive remove, so nothing that appears meanwhile is lost.
+ */
+export async function deleteEmptyFolders(folder: string): Promise<number> {
+  let removed = 0;
+  const visit = async (dir: string): Promise<void> => {
+    try {
+      const own = await lstat(dir);
+      if (!own.isDirectory()) throw new Error(`ENOTDIR: not a folder (a link is never entered), '${dir}'`);
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) await visit(path.join(dir, entry.name));
+      }
+      if ((await readdir(dir)).length === 0) {
+        await rmdir(dir);
+        removed++;
+      }
+    } catch (error) {
+      console.error(`Error deleting empty folder ${dir}`, error);
+    }
+  };
+  await visit(folder);
+  return removed;
+}
+
+/** The main process's file service: one shared instance, no state between calls. */
+export class FileUtils {
+  private static instance: FileUtils | null = null;
+
+  static getInstance(): FileUtils {
+    FileUtils.instance ??= new FileUtils();
+    return FileUtils.instance;
+  }
+
+  getFileInfo(target: string): ReturnType<typeof getFileInfo> {
+    return getFileInfo(target);
+  }
+
+  scanFiles(folder: string, options?: ScanOptions, progress?: ScanProgressFn): Promise<FileEntry[]> {
+    return scanFiles(folder, options, progress);
+  }
+
+  scanFolders(folder: string, options?: ScanOptions, progress?: ScanProgressFn): Promise<FolderEntry[]> {
+    return scanFolders(folder, options, progress);
+  }
+
+  deleteEmptyFolders(folder: string): Promise<number> {
+    return deleteEmptyFolders(folder);
+  }
+}

@@ -1,0 +1,117 @@
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, rename, rmdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  BatchCreateResult,
+  SameNameConflict,
+  SameNameFolderResult,
+  SameNameRule,
+} from '../../bridge/contract';
+import { errorText, splitName } from './transfer';
+
+/** The fixed text for a listed file that is not there. */
+export const MISSING_FILE_TEXT = '文件不存在';
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The hidden name a file takes while a folder of its own name is made. */
+function temporaryName(file: string): string {
+  const random = Math.random().toString(16).slice(2);
+  return path.join(path.dirname(file), `.${path.basename(file)}.sortavo-tmp-${Date.now()}-${random}`);
+}
+
+/** The folder name for a file: without its extension ("noExt", the default) or the whole name ("withExt"). */
+export function sameNameFolderName(fileName: string, nameRule: SameNameRule | undefined): string {
+  return nameRule === 'withExt' ? fileName : splitName(fileName).base;
+}
+
+/**
+ * Moves each file into a folder named after it, made beside it. Under "merge"
+ * (the default) an existing folder is used and a same-name file in it
+ * replaced; under "skip" the file stays; any other policy uses the folder but
+ * never replaces a file in it. A failure rolls the file back to its own name
+ * and removes the folder made for it if it stayed empty. Never rejects.
+ */
+export async function createSameNameFolders(
+  files: string[],
+  conflict?: SameNameConflict,
+  nameRule?: SameNameRule,
+): Promise<SameNameFolderResult> {
+  const policy = conflict ?? 'merge';
+  const result: SameNameFolderResult = { created: [], skipped: [], failed: [] };
+  for (const file of Array.isArray(files) ? files : []) {
+    if (typeof file !== 'string' || (await lstatOrNull(file).catch(() => null)) === null) {
+      result.failed.push({ file: String(file), error: MISSING_FILE_TEXT });
+      continue;
+    }
+    let madeFolder: string | null = null;
+    let parked: string | null = null;
+    try {
+      if (!(await stat(file)).isFile()) {
+        result.skipped.push(file);
+        continue;
+      }
+      const name = path.basename(file);
+      const folder = path.join(path.dirname(file), sameNameFolderName(name, nameRule));
+      const target = path.join(folder, name);
+      if (folder === file) {
+        parked = temporaryName(file);
+        await rename(file, parked);
+      }
+      if ((await lstatOrNull(folder)) !== null) {
+        if (policy === 'skip') {
+          if (parked) {
+            await rename(parked, file);
+            parked = null;
+          }
+          result.skipped.push(file);
+          continue;
+        }
+      } else {
+        await mkdir(folder, { recursive: true });
+        madeFolder = folder;
+      }
+      if (policy !== 'merge' && (await lstatOrNull(target)) !== null) {
+        throw Object.assign(new Error(`EEXIST: file already exists, rename '${file}' -> '${target}'`), {
+          code: 'EEXIST',
+        });
+      }
+      await rename(parked ?? file, target);
+      parked = null;
+      result.created.push(folder);
+    } catch (error) {
+      if (madeFolder) await rmdir(madeFolder).catch(() => undefined);
+      if (parked && (await lstatOrNull(file).catch(() => undefined)) === null) {
+        await rename(parked, file).catch(() => undefined);
+      }
+      result.failed.push({ file, error: errorText(error) });
+    }
+  }
+  return result;
+}
+
+/** Creates each folder path that does not exist yet, with its parents. Never rejects. */
+export async function batchCreatePaths(paths: string[]): Promise<BatchCreateResult> {
+  const result: BatchCreateResult = { created: [], skipped: [], failed: [] };
+  for (const target of Array.isArray(paths) ? paths : []) {
+    try {
+      if (typeof target !== 'string') throw new TypeError('A folder path must be a text');
+      if ((await lstatOrNull(target)) !== null) {
+        result.skipped.push(target);
+        continue;
+      }
+      await mkdir(target, { recursive: true });
+      result.created.push(target);
+    } catch (error) {
+      result.failed.push({ path: String(target), error: errorText(error) });
+    }
+  }
+  return result;
+}

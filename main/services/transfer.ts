@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { cp, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
+
+/** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
+export function errorText(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Splits a name into base and extension; the extension starts at the last dot unless that dot begins the name. */
+export function splitName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The first free "base_n.ext" beside dest. */
+export async function numberedPath(dest: string): Promise<string> {
+  const folder = path.dirname(dest);
+  const { base, ext } = splitName(path.basename(dest));
+  for (let n = 1; ; n++) {
+    const candidate = path.join(folder, `${base}_${n}${ext}`);
+    if ((await lstatOrNull(candidate)) === null) return candidate;
+  }
+}
+
+/** A hidden, unused name beside target for work in progress. */
+function siblingName(target: string, purpose: string): string {
+  const tag = `${Date.now()}-${randomBytes(4).toString('hex')}`;
+  return path.join(path.dirname(target), `.${path.basename(target)}.sortavo-${purpose}-${tag}`);
+}
+
+/** Copies a file or tree; links stay links and are never followed. */
+function copyTree(src: string, dest: string): Promise<void> {
+  return cp(src, dest, {
+    recursive: true,
+    errorOnExist: true,
+    force: false,
+    verbatimSymlinks: true,
+    preserveTimestamps: true,
+  });
+}
+
+/** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
+async function copyBeside(src: string, dest: string): Promise<string> {
+  const part = siblingName(dest, 'part');
+  try {
+    await copyTree(src, part);
+    return part;
+  } catch (error) {
+    await rm(part, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Puts ready at target, replacing what stands there. A file over a file is
+ * one atomic rename; anything else moves the old item aside first and puts it
+ * back when the new one can't take its place, so the old item is never lost.
+ */
+async function replaceWith(ready: string, target: string): Promise<void> {
+  const [readyInfo, old] = await Promise.all([lstat(ready), lstatOrNull(target)]);
+  if (old === null || (!old.isDirectory() && !readyInfo.isDirectory())) {
+    await rename(ready, target);
+    return;
+  }
+  const aside = siblingName(target, 'old');
+  await rename(target, aside);
+  try {
+    await rename(ready, target);
+  } catch (error) {
+    await rename(aside, target);
+    throw error;
+  }
+  await rm(aside, { recursive: true, force: true });
+}
+
+/** Moves src to dest (nothing may stand at dest), copying and removing across volumes. */
+export async function moveItem(src: string, dest: string): Promise<void> {
+  try {
+    await rename(src, dest);
+  } catch (error) {
+    if (codeOf(error) !== 'EXDEV') throw error;
+    // The copy becomes visible at dest only once complete; the source goes after that.
+    const part = await copyBeside(src, dest);
+    try {
+      await rename(part, dest);
+    } catch (renameError) {
+      await rm(part, { recursive: true, force: true }).catch(() => undefined);
+      throw renameError;
+    }
+    await rm(src, { recursive: true, force: false });
+  }
+}
+
+/** Copies src to dest (nothing may stand at dest); a partial copy never appears at dest. */
+async function copyItem(src: string, dest: string): Promise<void> {
+  const part = await copyBeside(src, dest);
+  try {
+    await rename(part, dest);
+  } catch (error) {
+    await rm(part, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The path with its folder resolved, its last segment kept as it is (a link stays a link). */
+async function canonical(target: string): Promise<string> {
+  return path.join(await realpath(path.dirname(path.resolve(target))), path.basename(target));
+}
+
+function sameItem(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** True when the item at `inner` is `outer` itself or lies somewhere inside it (compared by identity). */
+async function isWithin(inner: string, outerInfo: Stats): Promise<boolean> {
+  let current = await canonical(inner);
+  for (;;) {
+    const info = await lstatOrNull(current);
+    if (info && sameItem(info, outerInfo)) return true;
+    const parent = path.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+/** Whether dest is src, holds src or lies inside src; identity by device and inode, so letter case can't hide it. */
+async function overlaps(src: string, srcInfo: Stats, dest: string, destInfo: Stats): Promise<boolean> {
+  return (await isWithin(src, destInfo)) || (await isWithin(dest, srcInfo));
+}
+
+/** Replaces dest by src under the overwriting policy. */
+async function overwriteCopy(src: string, dest: string): Promise<void> {
+  const part = await copyBeside(src, dest);
+  try {
+    await replaceWith(part, dest);
+  } catch (error) {
+    await rm(part, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function overwriteMove(src: string, dest: string): Promise<void> {
+  try {
+    await replaceWith(src, dest);
+    return;
+  } catch (error) {
+    if (codeOf(error) !== 'EXDEV') throw error;
+  }
+  // Across volumes: the complete copy takes dest's place, then the source goes.
+  await overwriteCopy(src, dest);
+  await rm(src, { recursive: true, force: false });
+}
+
+type Transfer = (src: string, dest: string) => Promise<void>;
+
+async function runTasks(
+  tasks: TransferTask[],
+  conflict: TransferConflict | undefined,
+  transfer: Transfer,
+  overwrite: Transfer,
+): Promise<TransferResult> {
+  const policy = conflict ?? 'rename';
+  const success: string[] = [];
+  const failed: TransferFailure[] = [];
+  for (const task of Array.isArray(tasks) ? tasks : []) {
+    const src = task?.src;
+    try {
+      if (typeof src !== 'string' || typeof task.dest !== 'string') {
+        throw new TypeError('A task needs a src and a dest path');
+      }
+      const dest = task.dest;
+      await mkdir(path.dirname(dest), { recursive: true });
+      // A missing source fails before anything at the destination is touched.
+      const srcInfo = await lstat(src);
+      const existing = await lstatOrNull(dest);
+      if (existing === null) {
+        await transfer(src, dest);
+        success.push(dest);
+      } else if (policy === 'skip') {
+        continue;
+      } else if (policy === 'rename') {
+        const free = await numberedPath(dest);
+        await transfer(src, free);
+        success.push(free);
+      } else {
+        if (await overlaps(src, srcInfo, dest, existing)) {
+          throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
+        }
+        await overwrite(src, dest);
+        success.push(dest);
+      }
+    } catch (error) {
+      failed.push({ src: String(src), error: errorText(error) });
+    }
+  }
+  return { success, failed };
+}
+
+/** Copies each task's source to its destination, one task after another. Never rejects. */
+export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
+  return runTasks(tasks, conflict, copyItem, overwriteCopy);
+}
+
+/** Moves each task's source to its destination, one task after another. Never rejects. */
+export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
+  return runTasks(tasks, conflict, moveItem, overwriteMove);
+}
