@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExcelUtils } from '../../../main/services/excelUtils';
+import { ExcelUtils, LocalDateTimeTexts } from '../../../main/services/excelUtils';
 import { exportTextList, listStamp, MAX_SHEET_RECORDS } from '../../../main/services/listExport';
 import { scratchFolder, smallDisk } from '../archives/tools';
 
@@ -206,5 +206,28 @@ describe('text list', () => {
     expect(await readFile(first, 'utf8')).toBe('a.txt\nb<&>.bin');
     await mkdir(path.join(dir, 'x'));
     await expect(exportTextList(path.join(dir, 'nope'), files, ['name'])).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('local date-time texts', () => {
+  const zones = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Shanghai'];
+  it.each(zones)('match the locale default form in %s, across daylight-saving changes', (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const texts = new LocalDateTimeTexts();
+      const instants = [
+        Date.UTC(2024, 2, 10, 6, 59, 59),
+        Date.UTC(2024, 2, 10, 7, 0, 1),
+        Date.UTC(2024, 10, 3, 5, 30, 0),
+      ];
+      for (let k = 0; k < 3000; k++)
+        instants.push(Date.UTC(1990, 0, 1) + Math.floor(Math.random() * 40 * 365 * 86_400_000));
+      for (let k = 0; k < 3000; k++) instants.push(Date.UTC(2024, 3, 6, 14, 0, 0) + k * 1000 * 17); // same hours again
+      for (const ms of instants) expect(texts.text(new Date(ms))).toBe(new Date(ms).toLocaleString());
+    } finally {
+      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+    }
   });
 });
