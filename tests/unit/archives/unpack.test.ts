@@ -176,6 +176,21 @@ print("null")`,
     ]);
   });
 
+  it('streams entries too large to hold at once, checking size and CRC', async () => {
+    const big = Buffer.alloc(40 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big.write(`block ${i} `, i);
+    const archive = await archiveOf([{ name: 'big.bin', data: big, deflate: true }]);
+    const out = path.join(dir, 'out');
+    expect(await zips.extractZip(archive, out)).toEqual({ outputDir: out, skipped: 0, extracted: 1 });
+    expect((await readFile(path.join(out, 'big.bin'))).equals(big)).toBe(true);
+
+    const lying = await archiveOf([{ name: 'big.bin', data: big, deflate: true, crc: 1 }], 'lying.zip');
+    await writeFile(path.join(out, 'big.bin'), 'kept');
+    await expect(zips.extractZip(lying, out)).rejects.toThrow(/CRC mismatch/);
+    expect(await readFile(path.join(out, 'big.bin'), 'utf8')).toBe('kept');
+    await noPartials(out);
+  });
+
   it('an archive of folders only creates them without progress; an empty archive creates nothing', async () => {
     const folders = await archiveOf([{ name: 'a/' }, { name: 'a/b/' }], 'folders.zip');
     const reports: UnzipProgress[] = [];
