@@ -162,6 +162,8 @@ describe('list files', () => {
     await dropPaths(page, [report]);
     await waitIdle(page);
     expect(await page.locator('[data-test="row-name"]').count()).toBe(3);
+    // At the window's default width of 1000 px the quick search stays hidden.
+    expect(await page.locator('[data-test="quick-search"]').count()).toBe(0);
     expect(await toastTexts(page)).toEqual([]);
 
     // Picked files carry no level: the level field is empty.
