@@ -161,7 +161,9 @@ describe('list folders', () => {
   });
 
   it('shows the pattern error after its own text and keeps at least one column', async () => {
-    app = await openScreen('extract-folders', [[root]]);
+    const out = path.join(scratch, 'out-rules');
+    await mkdir(out);
+    app = await openScreen('extract-folders', [[root], [out]]);
     const { page } = app;
     await page.click('[data-test="open-filter"]');
     await page.click('[data-test="filter-mode"]');
@@ -189,5 +191,15 @@ describe('list folders', () => {
     await page.click('[data-column="path"]');
     expect(await toastWith(page, '至少保留一列信息')).toBe('至少保留一列信息');
     expect(await page.locator('[data-column="path"] [data-test="choice-check"]').count()).toBe(1);
+
+    // Starting again empties the list and restores the filter's defaults.
+    await pickOutputAndStart(page);
+    await page.waitForSelector('[data-step="4"]');
+    const { lines } = await readTextList(await listFileIn(out, '.txt'));
+    expect(lines.map((line) => path.basename(line[0]))).toEqual(['A', 'A1', 'A2']);
+    await page.click('[data-test="again"]');
+    await page.click('[data-test="open-filter"]');
+    await page.waitForSelector('[data-test="filter-mode"]');
+    expect(await page.locator('input[data-test="filter-regex"]').count()).toBe(0);
   });
 });
