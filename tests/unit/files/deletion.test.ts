@@ -139,9 +139,9 @@ describe('deleteEmptyFolders', () => {
       0,
       ['l/', 'l/link'],
     ],
-  ])('%s', async (_label, spec, count, left) => {
+  ])('%s', async (_label, layout, count, left) => {
     const start = at('start');
-    await makeTree(start, spec);
+    await makeTree(start, layout);
     await makeTree(root, { 'elsewhere/': '' });
     expect(await deleteEmptyFolders(start)).toBe(count);
     if (left.length === 0) expect(listTree(root)).toEqual(['elsewhere/']);

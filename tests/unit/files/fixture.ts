@@ -7,8 +7,8 @@ import path from 'node:path';
 /** A tree as text: a key ending in "/" is a folder, `{ link }` a symbolic link, anything else a file's content. */
 export type TreeSpec = Record<string, string | { link: string }>;
 
-export async function makeTree(root: string, spec: TreeSpec): Promise<void> {
-  for (const [relative, content] of Object.entries(spec)) {
+export async function makeTree(root: string, layout: TreeSpec): Promise<void> {
+  for (const [relative, content] of Object.entries(layout)) {
     const target = path.join(root, relative);
     if (relative.endsWith('/')) {
       await mkdir(target, { recursive: true });

@@ -364,7 +364,7 @@ describe('scan results match the disk', () => {
   it('keeps unusual names exactly: NFC and NFD, emoji, 255 bytes, letter case, deep nesting', async () => {
     const nfc = 'caf\u00e9.txt';
     const nfd = 'cafe\u0301.txt';
-    const spec: Record<string, string> = {
+    const layout: Record<string, string> = {
       [nfc]: 'nfc',
       [nfd]: 'nfd',
       '📁/🎉 party.JPG': 'emoji',
@@ -375,10 +375,10 @@ describe('scan results match the disk', () => {
     };
     let deep = '';
     for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
-    spec[path.join(deep, 'bottom.txt')] = 'deep';
-    await makeTree(root, spec);
+    layout[path.join(deep, 'bottom.txt')] = 'deep';
+    await makeTree(root, layout);
     const found = await scanFiles(root);
-    expect(names(found)).toEqual(names(Object.keys(spec).map((key) => ({ name: path.basename(key) }))));
+    expect(names(found)).toEqual(names(Object.keys(layout).map((key) => ({ name: path.basename(key) }))));
     expect(found.find((entry) => entry.name === 'bottom.txt')?.level).toBe(60);
     expect(found.find((entry) => entry.name === '🎉 party.JPG')).toMatchObject({
       ext: 'jpg',

@@ -192,7 +192,7 @@ describe.each([
   it('carries unusual names exactly: NFC and NFD, letter case, emoji, deep nesting', async () => {
     let deep = 'tree';
     for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
-    const spec: Record<string, string> = {
+    const layout: Record<string, string> = {
       'tree/caf\u00e9.txt': 'nfc',
       'tree/cafe\u0301.txt': 'nfd',
       'tree/a.txt': 'lower',
@@ -200,12 +200,12 @@ describe.each([
       'tree/📁/🎉.JPG': 'emoji',
       [path.join(deep, 'bottom.txt')]: 'deep',
     };
-    await makeTree(at('src'), spec);
+    await makeTree(at('src'), layout);
     const expected = listTree(at('src/tree'));
     const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
     expect(result.failed).toEqual([]);
     expect(listTree(at('dest/tree'))).toEqual(expected);
-    for (const [file, content] of Object.entries(spec)) expect(await read('dest', file)).toBe(content);
+    for (const [file, content] of Object.entries(layout)) expect(await read('dest', file)).toBe(content);
   });
 
   it('refuses to put a folder inside itself', async () => {
@@ -239,9 +239,9 @@ describe.each([
 
 describe('copy details', () => {
   it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
-    const spec: Record<string, string> = {};
-    for (let i = 0; i < 120; i++) spec[`src/d${i % 6}/f${i}.bin`] = 'x'.repeat(i * 31);
-    await makeTree(root, spec);
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) layout[`src/d${i % 6}/f${i}.bin`] = 'x'.repeat(i * 31);
+    await makeTree(root, layout);
     await chmod(at('src/d0/f0.bin'), 0o640);
     await chmod(at('src/d1'), 0o555);
     const then = new Date(2019, 5, 6, 7, 8, 9);
@@ -249,8 +249,8 @@ describe('copy details', () => {
     const result = await copyItems([{ src: at('src'), dest: at('copy') }]);
     expect(result.failed).toEqual([]);
     expect(listTree(at('copy'))).toEqual(listTree(at('src')));
-    for (const file of Object.keys(spec)) {
-      expect(await readFile(at(file.replace('src/', 'copy/')), 'utf8')).toBe(spec[file]);
+    for (const file of Object.keys(layout)) {
+      expect(await readFile(at(file.replace('src/', 'copy/')), 'utf8')).toBe(layout[file]);
     }
     expect((await lstat(at('copy/d0/f0.bin'))).mode & 0o777).toBe(0o640);
     expect((await lstat(at('copy/d1'))).mode & 0o777).toBe(0o555);
