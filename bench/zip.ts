@@ -111,20 +111,19 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** Records as the page sends them (a parsed JSON copy): instants arrive as ISO texts. */
 function fileRecords(count: number): Record<string, unknown>[] {
-  const records = Array.from({ length: count }, (_, i) => ({
+  return Array.from({ length: count }, (_, i) => ({
     name: `file-${i}.txt`,
     path: `/home/user/projects/folder-${i % 997}/sub-${i % 13}/file-${i}.txt`,
     ext: 'txt',
     size: (i * 7919) % 10_000_000,
-    birthtime: new Date(1_600_000_000_000 + i * 1000),
-    mtime: new Date(1_700_000_000_000 + i * 1000),
+    birthtime: new Date(1_600_000_000_000 + i * 1000).toISOString(),
+    mtime: new Date(1_700_000_000_000 + i * 7_000).toISOString(),
     isFile: true,
     level: i % 5,
     parentDir: `sub-${i % 13}`,
   }));
-  // The page sends a parsed JSON copy: instants arrive as ISO texts.
-  return JSON.parse(JSON.stringify(records)) as Record<string, unknown>[];
 }
 
 const COLUMNS = ['path', 'name', 'ext', 'size', 'mtime', 'birthtime', 'level', 'parentDir'];
@@ -132,6 +131,7 @@ const COLUMNS = ['path', 'name', 'ext', 'size', 'mtime', 'birthtime', 'level', '
 /** Child mode: export 500,000 records as a workbook and print the peak resident memory. */
 async function memoryChild(folder: string): Promise<void> {
   const records = fileRecords(500_000);
+  (globalThis as { gc?: () => void }).gc?.();
   const inputRss = process.memoryUsage().rss;
   await ExcelUtils.getInstance().export(folder, records, COLUMNS, 'file');
   console.log(JSON.stringify({ peakRss: process.resourceUsage().maxRSS * 1024, inputRss }));
@@ -191,10 +191,14 @@ export async function run(): Promise<BenchReport> {
       `export 100,000 records: workbook ${ms(book)}, text ${ms(text)}, ratio ${ratio(book, text)} (goal ≤ 3.00x)`,
     );
 
-    const child = await exec(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, SORTAVO_BENCH_MEMORY_CHILD: lists },
-      maxBuffer: 16 * MB,
-    });
+    const child = await exec(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)],
+      {
+        env: { ...process.env, SORTAVO_BENCH_MEMORY_CHILD: lists },
+        maxBuffer: 16 * MB,
+      },
+    );
     const memory = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as {
       peakRss: number;
       inputRss: number;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import fs, { createReadStream, createWriteStream, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -271,11 +271,18 @@ const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.Zl
 /** Entries up to this size are read, inflated and written in one piece each. */
 const WHOLE_ENTRY_LIMIT = 32 << 20;
 
+// The callback forms cost the main thread less per call than file handles,
+// which matters when an archive holds many small files.
+const readInto = promisify(fs.read);
+const writeWhole = promisify(fs.writeFile);
+const setTimes = promisify(fs.utimes);
+const renameTo = promisify(fs.rename);
+
 async function readAt(archive: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await archive.read(buffer, filled, length - filled, position + filled);
+    const { bytesRead } = await readInto(archive.fd, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) throw new Error('unexpected end of archive');
     filled += bytesRead;
   }
@@ -381,13 +388,8 @@ async function writePartial(
     const { start, data } = await localData(archive, fileSize, entry, whole);
     if (data) {
       const contents = await wholeEntry(data, entry, name);
-      const output = await open(partial, 'wx', mode);
-      try {
-        await output.writeFile(contents);
-        if (!Number.isNaN(modified.getTime())) await output.utimes(modified, modified);
-      } finally {
-        await output.close();
-      }
+      await writeWhole(partial, contents, { flag: 'wx', mode });
+      if (!Number.isNaN(modified.getTime())) await setTimes(partial, modified, modified);
     } else {
       const stored = createReadStream(archivePath, {
         start,
@@ -411,7 +413,7 @@ async function writePartial(
 }
 
 /** Entries read and inflated ahead of the one being finished, and the bytes they may hold. */
-const AHEAD_ENTRIES = 16;
+const AHEAD_ENTRIES = 48;
 const AHEAD_BYTES = 256 << 20;
 
 export class ZipUtils {
@@ -512,7 +514,7 @@ export class ZipUtils {
           throw archiveError(error, archivePath);
         }
         // Renaming replaces a file or a link at the target; it never writes through a link.
-        await rename(written, item.target).catch(async (error: unknown) => {
+        await renameTo(written, item.target).catch(async (error: unknown) => {
           await rm(written, { force: true });
           throw error;
         });

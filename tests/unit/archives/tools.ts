@@ -93,6 +93,8 @@ export interface RawEntry {
   deflate?: boolean;
   /** A CRC-32 to claim instead of the real one. */
   crc?: number;
+  /** An uncompressed size to claim instead of the real one. */
+  size?: number;
 }
 
 /** A zip archive built byte by byte, so a test can hold any name, flag or fault. */
@@ -121,7 +123,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     local.writeUInt16LE(0x21, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(entry.size ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);

@@ -226,6 +226,12 @@ describe('damaged archives', () => {
   it.each<[string, () => Buffer, RegExp]>([
     ['not a zip', () => Buffer.from('just some text, not an archive at all'), /invalid or corrupt/i],
     ['truncated', () => rawZip(good()).subarray(0, 60), /invalid or corrupt/i],
+    [
+      'encrypted',
+      // Traditional encryption puts a 12-byte header before the data.
+      () => rawZip([{ name: 'secret.txt', data: '123456789012secret', size: 6, flags: 0x1 }]),
+      /Encrypted entries/,
+    ],
   ])('%s: rejects clearly and writes nothing', async (_label, bytes, error) => {
     const out = await prepared();
     const archive = path.join(dir, 'bad.zip');
