@@ -46,22 +46,82 @@ export function tooManyRecordsMessage(count: number): string {
   );
 }
 
-// Local date and time with seconds, in the default numeric form of the system's locale.
-const localDateTime = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
+/**
+ * Local date and time with seconds, in the default numeric form of the
+ * system's locale. Formatting is slow, so the text of each local hour is
+ * formatted once and only its minute and second are put in per value.
+ */
+export class LocalDateTimeTexts {
+  private readonly format = new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  /** Per local hour: the texts around its minute and second, or null where that can't be split. */
+  private readonly hours = new Map<number, [string, string, string] | null>();
+  private readonly minuteTexts: string[] = [];
+  private readonly secondTexts: string[] = [];
 
-function workbookCell(key: string, value: unknown): string | number | boolean {
+  constructor() {
+    for (let value = 0; value < 60; value++) {
+      const parts = this.format.formatToParts(new Date(2001, 0, 1, 1, value, value));
+      this.minuteTexts.push(parts.find((part) => part.type === 'minute')?.value ?? '');
+      this.secondTexts.push(parts.find((part) => part.type === 'second')?.value ?? '');
+    }
+  }
+
+  /** Splits the hour's text at its minute and second, taking every other character from `format` itself. */
+  private frame(hourStart: Date): [string, string, string] | null {
+    const full = this.format.format(hourStart);
+    const parts = this.format.formatToParts(hourStart);
+    const kinds = parts.map((part) => part.type).filter((type) => type === 'minute' || type === 'second');
+    if (parts.reduce((length, part) => length + part.value.length, 0) !== full.length) return null;
+    if (kinds.join() !== 'minute,second') return null;
+    const pieces: string[] = [];
+    let piece = '';
+    let at = 0;
+    for (const part of parts) {
+      const text = full.slice(at, at + part.value.length);
+      at += part.value.length;
+      if (part.type === 'minute' || part.type === 'second') {
+        pieces.push(piece);
+        piece = '';
+      } else piece += text;
+    }
+    return [pieces[0], pieces[1], piece];
+  }
+
+  text(instant: Date): string {
+    const key =
+      ((instant.getFullYear() * 12 + instant.getMonth()) * 31 + instant.getDate()) * 24 + instant.getHours();
+    let frame = this.hours.get(key);
+    if (frame === undefined) {
+      if (this.hours.size > 50_000) this.hours.clear();
+      const hourStart = new Date(instant.getTime());
+      hourStart.setMinutes(0, 0, 0);
+      frame = this.frame(hourStart);
+      this.hours.set(key, frame);
+    }
+    if (frame === null) return this.format.format(instant);
+    return (
+      frame[0] +
+      this.minuteTexts[instant.getMinutes()] +
+      frame[1] +
+      this.secondTexts[instant.getSeconds()] +
+      frame[2]
+    );
+  }
+}
+
+function workbookCell(key: string, value: unknown, dates: LocalDateTimeTexts): string | number | boolean {
   if (value === null || value === undefined) return '';
   if (INSTANT_COLUMNS.has(key) && value !== '') {
     const instant = value instanceof Date ? value : new Date(String(value));
     // A text that is no instant is kept as it came rather than written as "Invalid Date".
-    return Number.isNaN(instant.getTime()) ? String(value) : localDateTime.format(instant);
+    return Number.isNaN(instant.getTime()) ? String(value) : dates.text(instant);
   }
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
   if (value instanceof Date) return value.toISOString();
@@ -162,8 +222,10 @@ export class ExcelUtils {
         stream,
         useStyles: false,
         useSharedStrings: false,
+        zip: { zlib: { level: 1 } },
       });
       const sheet = workbook.addWorksheet(`${label}清单`);
+      const dates = new LocalDateTimeTexts();
       sheet.columns = columns.map((key) => ({
         header: headerText(key, type),
         width: key === 'path' ? 60 : 20,
@@ -173,7 +235,7 @@ export class ExcelUtils {
       failure.catch(() => undefined);
       for (let index = 0; index < total; index++) {
         const item = items[index];
-        sheet.addRow(columns.map((key) => workbookCell(key, fieldOf(item, key)))).commit();
+        sheet.addRow(columns.map((key) => workbookCell(key, fieldOf(item, key), dates))).commit();
         // Let the writer drain now and then, so rows don't pile up in memory.
         if (index % 5000 === 4999)
           await Promise.race([new Promise((resolve) => setImmediate(resolve)), failure]);

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -91,12 +92,7 @@ export async function exportTextList(
     for (let start = 0; start < items.length; start += batch) {
       const lines = items.slice(start, start + batch).map((item) => textLine(item, columns));
       const text = (start > 0 ? '\n' : '') + lines.join('\n');
-      if (!stream.write(text)) {
-        await new Promise<void>((resolve, reject) => {
-          stream.once('drain', resolve);
-          stream.once('error', reject);
-        });
-      }
+      if (!stream.write(text)) await Promise.race([once(stream, 'drain'), done]);
     }
     stream.end();
     await done;

@@ -1,9 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
+import fs, { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+  utimes,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
@@ -145,10 +158,11 @@ function isLinkEntry(entry: yauzl.Entry): boolean {
   return unix && ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
 }
 
-function openArchive(archivePath: string): Promise<yauzl.ZipFile> {
+function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      archivePath,
+    yauzl.fromRandomAccessReader(
+      reader,
+      size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (error, zip) => (error ? reject(error) : resolve(zip)),
     );
@@ -168,9 +182,157 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
+/**
+ * Serves the reader's many small reads of the central directory from one
+ * large block read at a time, instead of one system call each.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private block = Buffer.alloc(0);
+  private blockStart = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly file: string,
+  ) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    const copy = () => {
+      const from = position - this.blockStart;
+      const available = Math.max(0, Math.min(length, this.block.length - from));
+      this.block.copy(buffer, offset, from, from + available);
+      // The reader treats a short read as the end of the file.
+      if (available < length) buffer.fill(0, offset + available, offset + length);
+    };
+    if (position >= this.blockStart && position + length <= this.blockStart + this.block.length) {
+      copy();
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    const size = Math.max(length, 1 << 20);
+    const block = Buffer.allocUnsafe(size);
+    this.handle.read(block, 0, size, position).then(
+      ({ bytesRead }) => {
+        this.block = block.subarray(0, bytesRead);
+        this.blockStart = position;
+        if (bytesRead < length) return callback(new Error('unexpected end of archive'));
+        copy();
+        callback(null);
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream(this.file, { start, end: end - 1 });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    // The handle belongs to the unpack and is closed there.
+    queueMicrotask(() => callback(null));
+  }
+}
+
+/** The local header's own name and extra lengths decide where the data begins. */
+async function localData(
+  archive: FileHandle,
+  fileSize: number,
+  entry: yauzl.Entry,
+  withData: boolean,
+): Promise<{ start: number; data?: Buffer }> {
+  const offset = entry.relativeOffsetOfLocalHeader;
+  const guess =
+    30 + entry.fileNameLength + entry.extraFieldLength + 256 + (withData ? entry.compressedSize : 0);
+  const length = Math.min(guess, fileSize - offset);
+  if (length < 30) throw new Error('unexpected end of archive');
+  const head = await readAt(archive, offset, length);
+  if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header signature');
+  const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  const start = offset + skip;
+  if (start + entry.compressedSize > fileSize)
+    throw new Error('file data overflows the archive: unexpected end');
+  if (!withData) return { start };
+  const data =
+    skip + entry.compressedSize <= head.length
+      ? head.subarray(skip, skip + entry.compressedSize)
+      : await readAt(archive, start, entry.compressedSize);
+  return { start, data };
+}
+
+const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+
+/** Entries up to this size are read, inflated and written in one piece each. */
+const WHOLE_ENTRY_LIMIT = 32 << 20;
+
+// The callback forms cost the main thread less per call than file handles,
+// which matters when an archive holds many small files.
+const readInto = promisify(fs.read);
+const writeWhole = promisify(fs.writeFile);
+const setTimes = promisify(fs.utimes);
+const renameTo = promisify(fs.rename);
+
+async function readAt(archive: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await readInto(archive.fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error('unexpected end of archive');
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+function checkSize(actual: number, entry: yauzl.Entry, name: string): void {
+  if (actual !== entry.uncompressedSize) {
+    throw new Error(`size mismatch in entry ${name}: ${actual} bytes instead of ${entry.uncompressedSize}`);
+  }
+}
+
+/** Contents of a small entry, inflated and checked against its size and CRC-32. */
+async function wholeEntry(stored: Buffer, entry: yauzl.Entry, name: string): Promise<Buffer> {
+  if (entry.compressionMethod !== 8) return checked(stored, entry, name);
+  const contents = await inflateRaw(stored, {
+    maxOutputLength: Math.max(1, entry.uncompressedSize + 1),
+  }).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === 'ERR_BUFFER_TOO_LARGE' ? new Error(`entry ${name} is larger than it claims`) : error;
+  });
+  return checked(contents, entry, name);
+}
+
+function checked(contents: Buffer, entry: yauzl.Entry, name: string): Buffer {
+  checkSize(contents.length, entry, name);
+  if (zlib.crc32(contents) !== entry.crc32 >>> 0) throw new Error(`CRC mismatch in entry ${name}`);
+  return contents;
+}
+
+/** Checks the contents against the entry's size and CRC-32 as they pass. */
+function contentsCheck(entry: yauzl.Entry, name: string): Transform {
+  let crc = 0;
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      crc = zlib.crc32(chunk, crc);
+      size += chunk.length;
+      callback(
+        size > entry.uncompressedSize ? new Error(`entry ${name} is larger than it claims`) : null,
+        chunk,
+      );
+    },
+    flush(callback) {
+      try {
+        checkSize(size, entry, name);
+        callback(crc === entry.crc32 >>> 0 ? null : new Error(`CRC mismatch in entry ${name}`));
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
   });
 }
 
@@ -181,20 +343,6 @@ function archiveError(error: unknown, archivePath: string): Error {
   const wrapped = new Error(`Invalid or corrupt zip archive ${archivePath}: ${message}`);
   wrapped.cause = error;
   return wrapped;
-}
-
-/** Checks the contents against the entry's CRC-32 as they pass. */
-function crcCheck(expected: number, name: string): Transform {
-  let crc = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      crc = zlib.crc32(chunk, crc);
-      callback(null, chunk);
-    },
-    flush(callback) {
-      callback(crc === expected >>> 0 ? null : new Error(`CRC mismatch in entry ${name}`));
-    },
-  });
 }
 
 /**
@@ -219,26 +367,54 @@ async function ensureRealFolder(base: string, folder: string, known: Set<string>
   }
 }
 
-async function writeEntryFile(zip: yauzl.ZipFile, judged: JudgedEntry, name: string): Promise<void> {
+/**
+ * Writes an entry's checked contents to a temporary file beside its target
+ * and replies that file's path; a failure leaves no temporary file.
+ */
+async function writePartial(
+  archivePath: string,
+  archive: FileHandle,
+  fileSize: number,
+  judged: JudgedEntry,
+  name: string,
+): Promise<string> {
   const { entry, target } = judged;
   const partial = path.join(path.dirname(target), temporaryName());
   const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
+  const mode = unixMode || 0o666;
+  const modified = entry.getLastModDate();
   try {
-    const contents = await openEntry(zip, entry);
-    await pipeline(
-      contents,
-      crcCheck(entry.crc32, name),
-      createWriteStream(partial, { flags: 'wx', mode: unixMode || 0o666 }),
-    );
-    const modified = entry.getLastModDate();
-    if (!Number.isNaN(modified.getTime())) await utimes(partial, modified, modified);
-    // Renaming replaces a file or a link at the target; it never writes through a link.
-    await rename(partial, target);
+    const whole = entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
+    const { start, data } = await localData(archive, fileSize, entry, whole);
+    if (data) {
+      const contents = await wholeEntry(data, entry, name);
+      await writeWhole(partial, contents, { flag: 'wx', mode });
+      if (!Number.isNaN(modified.getTime())) await setTimes(partial, modified, modified);
+    } else {
+      const stored = createReadStream(archivePath, {
+        start,
+        end: start + entry.compressedSize - 1,
+        highWaterMark: 1 << 20,
+      });
+      const stages: (Readable | Transform)[] = [stored];
+      if (entry.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
+      await pipeline([
+        ...stages,
+        contentsCheck(entry, name),
+        createWriteStream(partial, { flags: 'wx', mode, highWaterMark: 1 << 20 }),
+      ]);
+      if (!Number.isNaN(modified.getTime())) await utimes(partial, modified, modified);
+    }
+    return partial;
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
   }
 }
+
+/** Entries read and inflated ahead of the one being finished, and the bytes they may hold. */
+const AHEAD_ENTRIES = 48;
+const AHEAD_BYTES = 256 << 20;
 
 export class ZipUtils {
   private static instance: ZipUtils | undefined;
@@ -280,15 +456,13 @@ export class ZipUtils {
     progress?: (report: UnzipProgress) => void,
   ): Promise<UnzipResult> {
     const base = path.resolve(outputDir);
-    let zip: yauzl.ZipFile;
-    let entries: yauzl.Entry[];
+    const archive = await open(archivePath, 'r');
+    let zip: yauzl.ZipFile | undefined;
     try {
-      zip = await openArchive(archivePath);
-    } catch (error) {
-      throw archiveError(error, archivePath);
-    }
-    try {
+      const fileSize = (await archive.stat()).size;
+      let entries: yauzl.Entry[];
       try {
+        zip = await openArchive(new BlockReader(archive, archivePath), fileSize);
         entries = await readEntries(zip);
       } catch (error) {
         throw archiveError(error, archivePath);
@@ -325,28 +499,65 @@ export class ZipUtils {
 
       await mkdir(base, { recursive: true });
       const known = new Set<string>([base]);
-      for (const item of judged) {
-        if (item.folder) {
-          await ensureRealFolder(base, item.target, known);
-          continue;
-        }
-        await ensureRealFolder(base, path.dirname(item.target), known);
-        const name = path.relative(base, item.target);
+      // Several entries are read, inflated and written to temporary files at once;
+      // each takes its name strictly in archive order, so the outcome is that of
+      // unpacking one file after another, also when one of them fails.
+      const ahead: { item: JudgedEntry; weight: number; partial: Promise<string> }[] = [];
+      let aheadBytes = 0;
+      const finishOldest = async () => {
+        const { item, weight, partial } = ahead.shift()!;
+        aheadBytes -= weight;
+        let written: string;
         try {
-          await writeEntryFile(zip, item, name);
+          written = await partial;
         } catch (error) {
           throw archiveError(error, archivePath);
         }
+        // Renaming replaces a file or a link at the target; it never writes through a link.
+        await renameTo(written, item.target).catch(async (error: unknown) => {
+          await rm(written, { force: true });
+          throw error;
+        });
         extracted++;
         progress?.({
           percentage: Math.floor((extracted / totalFiles) * 100),
           fileCount: extracted,
           totalFiles,
         });
+      };
+      try {
+        for (const item of judged) {
+          if (item.folder) {
+            await ensureRealFolder(base, item.target, known);
+            continue;
+          }
+          await ensureRealFolder(base, path.dirname(item.target), known);
+          const weight = Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
+          while (ahead.length >= AHEAD_ENTRIES || (ahead.length > 0 && aheadBytes + weight > AHEAD_BYTES)) {
+            await finishOldest();
+          }
+          const partial = writePartial(
+            archivePath,
+            archive,
+            fileSize,
+            item,
+            path.relative(base, item.target),
+          );
+          partial.catch(() => undefined);
+          ahead.push({ item, weight, partial });
+          aheadBytes += weight;
+        }
+        while (ahead.length > 0) await finishOldest();
+      } finally {
+        // After a failure, the files already written ahead are removed again.
+        const pending = await Promise.allSettled(ahead.map((job) => job.partial));
+        for (const result of pending)
+          if (result.status === 'fulfilled') await rm(result.value, { force: true });
       }
       return { outputDir, skipped, extracted };
     } finally {
-      zip.close();
+      zip?.close();
+      await archive.close();
     }
   }
 }

@@ -1,0 +1,208 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ZipProgress } from '../../../bridge/contract';
+import { ZipUtils } from '../../../main/services/zipUtils';
+import { pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
+
+const zips = ZipUtils.getInstance();
+let dir: string;
+let remove: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ dir, remove } = await scratchFolder('sortavo-pack-'));
+});
+afterEach(() => remove());
+
+async function put(relative: string, contents: string | Buffer = relative): Promise<string> {
+  const file = path.join(dir, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, contents);
+  return file;
+}
+
+async function names(archive: string): Promise<string[]> {
+  return (await pythonEntries(archive)).entries.map((entry) => entry.name);
+}
+
+describe('root names', () => {
+  it.each([
+    { items: ['a/report.pdf', 'b/Report.PDF'], expected: ['report.pdf', 'Report_1.PDF'] },
+    { items: ['x/a.txt', 'y/A.TXT', 'x/a.txt'], expected: ['a.txt', 'A_1.TXT', 'a_2.txt'] },
+    { items: ['p/docs/', 'p/docs.txt'], expected: ['docs/', 'docs.txt'] },
+    { items: ['p/photos.2020/', 'q/photos.2020/'], expected: ['photos.2020/', 'photos.2020_1/'] },
+    { items: ['m/.env', 'n/.env'], expected: ['.env', '.env_1'] },
+    { items: ['m/archive.tar.gz', 'n/archive.tar.gz'], expected: ['archive.tar.gz', 'archive.tar_1.gz'] },
+  ])('$items → $expected', async ({ items, expected }) => {
+    const paths: string[] = [];
+    for (const item of items) {
+      if (item.endsWith('/')) {
+        await mkdir(path.join(dir, item), { recursive: true });
+        paths.push(path.join(dir, item.slice(0, -1)));
+      } else paths.push(await put(item));
+    }
+    const archive = path.join(dir, 'out.zip');
+    await expect(zips.toZip(paths, archive)).resolves.toBe(archive);
+    expect(await names(archive)).toEqual(expected);
+  });
+});
+
+describe('archive contents, checked by Info-ZIP and Python', () => {
+  it('holds every folder and file with its contents, deflated at level 9', async () => {
+    const text = Buffer.from('line of text to compress\n'.repeat(100_000));
+    const noise = randomBytes(3 * 1024 * 1024 + 17);
+    await put('tree/readme.txt', 'hello');
+    await put('tree/big/text.txt', text);
+    await put('tree/big/noise.bin', noise);
+    await put('tree/empty.dat', '');
+    await put('tree/名字/文件.txt', '中文内容');
+    await mkdir(path.join(dir, 'tree/hollow'));
+    await symlink('../readme.txt', path.join(dir, 'tree/big/link'));
+    const single = await put('single.txt', 'alone');
+    const archive = path.join(dir, 'out.zip');
+    const reports: ZipProgress[] = [];
+    await zips.toZip([path.join(dir, 'tree'), single], archive, (report) => reports.push(report));
+
+    const check = unzipTest(archive);
+    expect(check.output).toContain('No errors detected');
+    expect(check.status).toBe(0);
+    const { bad, entries } = await pythonEntries(archive);
+    expect(bad).toBeNull();
+    expect(entries.map((entry) => entry.name)).toEqual([
+      'tree/',
+      'tree/big/',
+      'tree/big/link',
+      'tree/big/noise.bin',
+      'tree/big/text.txt',
+      'tree/empty.dat',
+      'tree/hollow/',
+      'tree/readme.txt',
+      'tree/名字/',
+      'tree/名字/文件.txt',
+      'single.txt',
+    ]);
+    expect((await pythonRead(archive, 'tree/big/text.txt')).equals(text)).toBe(true);
+    expect((await pythonRead(archive, 'tree/big/noise.bin')).equals(noise)).toBe(true);
+    expect((await pythonRead(archive, 'tree/名字/文件.txt')).toString()).toBe('中文内容');
+    expect((await pythonRead(archive, 'tree/big/link')).toString()).toBe('../readme.txt');
+
+    const files = entries.filter((entry) => !entry.isDir && entry.name !== 'tree/big/link');
+    for (const entry of files) {
+      expect(entry.method, entry.name).toBe(8);
+      expect(entry.flags & 0x6, entry.name).toBe(0x2); // "maximum compression"
+    }
+    // As small as one level-9 deflate stream of the whole file, within a few bytes per piece.
+    const textEntry = entries.find((entry) => entry.name === 'tree/big/text.txt')!;
+    const reference = zlib.deflateRawSync(text, { level: 9 }).length;
+    expect(textEntry.compressedSize).toBeLessThanOrEqual(reference + 64);
+    expect(textEntry.compressedSize).toBeLessThan(zlib.deflateRawSync(text, { level: 1 }).length);
+    const small = entries.find((entry) => entry.name === 'tree/readme.txt')!;
+    expect(small.compressedSize).toBe(zlib.deflateRawSync(Buffer.from('hello'), { level: 9 }).length);
+
+    expect(reports).toHaveLength(entries.length);
+    expect(reports.map((report) => report.entries.processed)).toEqual(entries.map((_, index) => index + 1));
+    const last = reports.at(-1)!;
+    expect(last).toEqual({
+      percentage: 100,
+      processedBytes: last.totalBytes,
+      totalBytes: 5 + text.length + noise.length + Buffer.byteLength('中文内容') + 5,
+      entries: { processed: entries.length, total: entries.length },
+    });
+  });
+
+  it('an empty list gives a valid archive without entries; empty files stay at 0 percent', async () => {
+    const archive = path.join(dir, 'empty.zip');
+    await zips.toZip([], archive);
+    expect((await pythonEntries(archive)).entries).toEqual([]);
+    const reports: ZipProgress[] = [];
+    await zips.toZip([await put('nothing.txt', '')], archive, (report) => reports.push(report));
+    expect(reports).toEqual([
+      { percentage: 0, processedBytes: 0, totalBytes: 0, entries: { processed: 1, total: 1 } },
+    ]);
+  });
+
+  it('packs what a folder holds at the root with createZip', async () => {
+    await put('src/a.txt');
+    await put('src/sub/b.txt');
+    const archive = path.join(dir, 'folder.zip');
+    await zips.createZip(path.join(dir, 'src'), archive);
+    expect(await names(archive)).toEqual(['a.txt', 'sub/', 'sub/b.txt']);
+  });
+
+  it('writes zip64 records for more than 65,535 entries', async () => {
+    const many = path.join(dir, 'many');
+    await mkdir(many);
+    const count = 65_600;
+    for (let start = 0; start < count; start += 1000) {
+      await Promise.all(
+        Array.from({ length: Math.min(1000, count - start) }, (_, k) =>
+          writeFile(path.join(many, `f${start + k}`), ''),
+        ),
+      );
+    }
+    const archive = path.join(dir, 'many.zip');
+    await zips.toZip([many], archive);
+    expect(unzipTest(archive).status).toBe(0);
+    const { bad, entries } = await pythonEntries(archive);
+    expect(bad).toBeNull();
+    expect(entries).toHaveLength(count + 1);
+  }, 120_000);
+
+  it('writes zip64 sizes for a file over 4 GiB', async () => {
+    const huge = path.join(dir, 'huge.bin');
+    await writeFile(huge, '');
+    await truncate(huge, 4 * 1024 ** 3 + 4096); // sparse: zeros cost no disk
+    const archive = path.join(dir, 'huge.zip');
+    await zips.toZip([huge], archive);
+    const { entries } = await pythonEntries(archive);
+    expect(entries[0]).toMatchObject({ name: 'huge.bin', size: 4 * 1024 ** 3 + 4096, method: 8 });
+    expect(unzipTest(archive).status).toBe(0);
+  }, 300_000);
+});
+
+describe('failures', () => {
+  it.each([
+    ['a missing item', async () => [await put('ok.txt'), path.join(dir, 'gone.txt')], /ENOENT/],
+    [
+      'a named pipe',
+      async () => {
+        const fifo = path.join(dir, 'pipe');
+        spawnSync('mkfifo', [fifo]);
+        return [await put('ok.txt'), fifo];
+      },
+      /Not a file or folder/,
+    ],
+  ])(
+    '%s rejects and leaves the earlier archive untouched and no temporary file',
+    async (_label, items, error) => {
+      const archive = path.join(dir, 'out.zip');
+      await writeFile(archive, 'earlier archive');
+      await expect(zips.toZip(await items(), archive)).rejects.toThrow(error);
+      expect(await readFile(archive, 'utf8')).toBe('earlier archive');
+      expect((await readdir(dir)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    },
+  );
+
+  it('packing into a folder that does not exist rejects with the system error', async () => {
+    await expect(zips.toZip([await put('a.txt')], path.join(dir, 'no', 'out.zip'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a full disk rejects with ENOSPC and leaves the earlier archive and no partial file', async (context) => {
+    const disk = await smallDisk(1024 * 1024);
+    if (typeof disk === 'string') return context.skip(disk);
+    try {
+      const archive = path.join(disk.dir, 'out.zip');
+      await writeFile(archive, 'earlier');
+      const noise = await put('noise.bin', randomBytes(3 * 1024 * 1024));
+      await expect(zips.toZip([noise], archive)).rejects.toThrow(/ENOSPC/);
+      expect(await readFile(archive, 'utf8')).toBe('earlier');
+      expect(await readdir(disk.dir)).toEqual(['out.zip']);
+      expect((await stat(noise)).size).toBe(3 * 1024 * 1024);
+    } finally {
+      await disk.remove();
+    }
+  });
+});

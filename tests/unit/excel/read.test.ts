@@ -1,0 +1,139 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExcelUtils } from '../../../main/services/excelUtils';
+import { python, scratchFolder } from '../archives/tools';
+
+const excel = ExcelUtils.getInstance();
+let dir: string;
+let remove: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ dir, remove } = await scratchFolder('sortavo-read-'));
+});
+afterAll(() => remove());
+
+async function workbook(fill: (sheet: ExcelJS.Worksheet, book: ExcelJS.Workbook) => void): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  fill(book.addWorksheet('Sheet1'), book);
+  const file = path.join(dir, `${Math.random().toString(36).slice(2)}.xlsx`);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+describe('headers and records', () => {
+  it('keeps gaps, names empty headers, lets the later duplicate win, skips blank rows', async () => {
+    const file = await workbook((sheet) => {
+      sheet.getCell('A1').value = 'Name';
+      sheet.getCell('C1').value = 'Size';
+      sheet.getCell('D1').value = '';
+      sheet.getCell('E1').value = 'Name';
+      sheet.getCell('F1').value = 42;
+      sheet.getCell('G1').value = true;
+      sheet.getCell('H1').value = '__proto__';
+      sheet.getRow(2).values = ['a.txt', 'no header', 10, 'four', 'later a', 'n', 'b', 'plain'];
+      sheet.getRow(4).values = [undefined, undefined, 20];
+    });
+    const table = await excel.read(file);
+    expect(table.headers).toEqual(['Name', undefined, 'Size', 'Column 4', 'Name', '42', 'true', '__proto__']);
+    expect(1 in table.headers).toBe(false);
+    expect(table.data).toHaveLength(2);
+    expect({ ...table.data[0] }).toEqual({
+      Name: 'later a',
+      Size: 10,
+      'Column 4': 'four',
+      '42': 'n',
+      true: 'b',
+      ['__proto__']: 'plain',
+    });
+    expect(Object.getOwnPropertyNames(table.data[0])).toContain('__proto__');
+    expect(table.data[0]['__proto__']).toBe('plain');
+    expect({ ...table.data[1] }).toEqual({ Size: 20 });
+  });
+
+  it('hands over native values: numbers, booleans, instants and structured values', async () => {
+    const when = new Date(Date.UTC(2024, 1, 29, 13, 45, 30));
+    const file = await workbook((sheet) => {
+      sheet.getRow(1).values = ['Number', 'Bool', 'Date', 'Formula', 'Rich', 'Link', 'Error'];
+      sheet.getRow(2).values = [
+        3.5,
+        false,
+        when,
+        { formula: 'A2*2', result: 7 },
+        { richText: [{ text: 'bold', font: { bold: true } }, { text: ' plain' }] },
+        { text: 'site', hyperlink: 'https://example.invalid/' },
+        { error: '#N/A' },
+      ];
+    });
+    const [record] = (await excel.read(file)).data;
+    expect(record.Number).toBe(3.5);
+    expect(record.Bool).toBe(false);
+    expect(record.Date).toBeInstanceOf(Date);
+    expect((record.Date as Date).getTime()).toBe(when.getTime());
+    expect(record.Formula).toMatchObject({ formula: 'A2*2', result: 7 });
+    expect(record.Rich).toMatchObject({ richText: [{ text: 'bold' }, { text: ' plain' }] });
+    expect(record.Link).toMatchObject({ text: 'site', hyperlink: 'https://example.invalid/' });
+    expect(record.Error).toMatchObject({ error: '#N/A' });
+    // Plain data only: it survives a JSON round trip unchanged.
+    expect(JSON.parse(JSON.stringify(record.Rich))).toEqual({ ...(record.Rich as object) });
+  });
+
+  it('reads header texts from rich text, formulas and hyperlinks', async () => {
+    const file = await workbook((sheet) => {
+      sheet.getRow(1).values = [
+        { richText: [{ text: 'Ri' }, { text: 'ch' }] },
+        { formula: '"F"&"x"', result: 'Fx' },
+        { text: 'Link', hyperlink: 'https://example.invalid/' },
+      ];
+      sheet.getRow(2).values = [1, 2, 3];
+    });
+    const table = await excel.read(file);
+    expect(table.headers).toEqual(['Rich', 'Fx', 'Link']);
+    expect({ ...table.data[0] }).toEqual({ Rich: 1, Fx: 2, Link: 3 });
+  });
+
+  it('takes the first sheet in the workbook order', async () => {
+    const file = await workbook((sheet, book) => {
+      sheet.getCell('A1').value = 'first';
+      book.addWorksheet('Other').getCell('A1').value = 'second';
+    });
+    expect((await excel.read(file)).headers).toEqual(['first']);
+  });
+});
+
+describe('files that are no workbook', () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['a missing file', async () => path.join(dir, 'gone.xlsx'), /^ENOENT/],
+    [
+      'a text file',
+      async () => {
+        const file = path.join(dir, 'text.xlsx');
+        await writeFile(file, 'not a workbook');
+        return file;
+      },
+      /Not a readable \.xlsx workbook/,
+    ],
+    [
+      'a workbook without sheets',
+      async () => {
+        const file = path.join(dir, 'nosheets.xlsx');
+        await python(
+          `import json, sys, zipfile
+ns = 'http://schemas.openxmlformats.org/'
+with zipfile.ZipFile(json.loads(sys.argv[1]), 'w') as z:
+    z.writestr('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="' + ns + 'package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>')
+    z.writestr('_rels/.rels', '<?xml version="1.0"?><Relationships xmlns="' + ns + 'package/2006/relationships"><Relationship Id="rId1" Type="' + ns + 'officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>')
+    z.writestr('xl/workbook.xml', '<?xml version="1.0"?><workbook xmlns="' + ns + 'spreadsheetml/2006/main"><sheets/></workbook>')
+    z.writestr('xl/_rels/workbook.xml.rels', '<?xml version="1.0"?><Relationships xmlns="' + ns + 'package/2006/relationships"></Relationships>')
+print("null")`,
+          file,
+        );
+        return file;
+      },
+      /no worksheet/,
+    ],
+  ])('%s rejects', async (_label, make, error) => {
+    await expect(excel.read(await make())).rejects.toThrow(error);
+  });
+});
