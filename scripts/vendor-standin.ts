@@ -7,8 +7,8 @@ import { VendorServer } from '../tests/fixtures/vendorServer';
 
 const portFlag = process.argv.indexOf('--port');
 const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : 8765;
-// A fresh key for every run: the stand-in has no key of its own.
-const secretKey = randomBytes(16).toString('hex');
+// The key given in the environment, else a fresh one for this run: the stand-in has no key of its own.
+const secretKey = process.env.SORTAVO_SECRET_KEY?.trim() || randomBytes(16).toString('hex');
 
 const server = await VendorServer.start({
   port,

@@ -1,7 +1,7 @@
-import { cp, mkdir, readdir, rm, access } from 'node:fs/promises';
+import { cp, mkdir, readdir, access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
-import { moveItem } from '../services/transfer';
+import { moveItem, removeItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
 import type { ChannelRegistry } from './registry';
 
@@ -56,7 +56,7 @@ export function registerSingleFileChannels(registry: ChannelRegistry, ctx: MainC
     return dest;
   });
   registry.handle('fs:remove', async (target) => {
-    await rm(requireText(target, 'path'), { recursive: true });
+    await removeItem(requireText(target, 'path'));
   });
   registry.handle('fs:createFolder', async (target) => {
     await mkdir(requireText(target, 'path'), { recursive: true });

@@ -1,7 +1,7 @@
-import { lstat, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import type { DeleteResult } from '../../bridge/contract';
 import type { RecycleBin } from '../shell/recycleBin';
-import { errorText } from './transfer';
+import { errorText, removeItem } from './transfer';
 
 /**
  * Deletes each path in turn. Everything goes to the recycle bin unless
@@ -20,8 +20,8 @@ export async function deleteItems(
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
       // Read without following a link: a link is handled itself, never its target.
       await lstat(target);
-      if (useTrash === false) await rm(target, { recursive: true, force: false });
-      else await recycleBin.moveToBin(target);
+      if (useTrash !== false) await recycleBin.moveToBin(target);
+      else await removeItem(target);
       result.deleted.push(target);
     } catch (error) {
       result.failed.push({ path: String(target), error: errorText(error) });

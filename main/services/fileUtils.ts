@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
-import { sharedStatPool, type FileStat } from './statPool';
+import { sharedStatPool, STAT_SLOTS, type StatBatch, type StatMany } from './statPool';
 
 /** System clutter that scans never list and folder details never count. */
 const CLUTTER_NAMES = new Set(['.DS_Store', 'Thumbs.db']);
@@ -23,7 +23,14 @@ export type ScanProgressFn = (processed: number, current: string, found: number,
 /** What a scan needs from its surroundings; tests pass a fake clock. */
 export interface ScanEnvironment {
   now?: () => number;
-  statMany?: (paths: string[]) => Promise<FileStat[]>;
+  statMany?: StatMany;
+}
+
+const defaultStatMany: StatMany = (paths) => sharedStatPool.statMany(paths);
+
+/** The folder path with one separator at its end, so children are joined by concatenation. */
+function folderPrefix(dir: string): string {
+  return dir.endsWith(path.sep) ? dir : dir + path.sep;
 }
 
 /** The extension of a name without its dot, lower case; empty for ".env", "README" or "name.". */
@@ -35,8 +42,13 @@ export function extensionOf(name: string): string {
 
 type NameTest = (name: string) => boolean;
 
-function keywordTest(keywords: string[], caseSensitive: boolean): NameTest | null {
-  const list = keywords.filter((keyword): keyword is string => typeof keyword === 'string');
+/** The texts of a list option; anything but a list counts as empty. */
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function keywordTest(keywords: unknown, caseSensitive: boolean): NameTest | null {
+  const list = texts(keywords);
   if (list.length === 0) return null;
   if (caseSensitive) return (name) => list.some((keyword) => name.includes(keyword));
   const lowered = list.map((keyword) => keyword.toLowerCase());
@@ -53,16 +65,16 @@ function buildNameTest(options: ScanOptions): NameTest {
     typeof options.nameRegex === 'string' && options.nameRegex !== ''
       ? new RegExp(options.nameRegex, caseSensitive ? '' : 'i')
       : null;
-  const include = keywordTest(options.includeNames ?? [], caseSensitive);
-  const exclude = keywordTest(options.excludeNames ?? [], caseSensitive);
+  const include = keywordTest(options.includeNames, caseSensitive);
+  const exclude = keywordTest(options.excludeNames, caseSensitive);
   return (name) =>
     (pattern === null || pattern.test(name)) &&
     (include === null || include(name)) &&
     (exclude === null || !exclude(name));
 }
 
-function extensionSet(patterns: string[] | undefined): Set<string> | null {
-  const list = (patterns ?? []).filter((pattern): pattern is string => typeof pattern === 'string');
+function extensionSet(patterns: unknown): Set<string> | null {
+  const list = texts(patterns);
   if (list.length === 0) return null;
   return new Set(list.map((pattern) => pattern.toLowerCase().replace('.', '')));
 }
@@ -149,13 +161,14 @@ class ProgressGate {
     private readonly now: () => number,
   ) {}
 
-  entry(current: string, found: number): void {
+  /** Counts one entry; its path is only put together when an event goes out. */
+  entry(prefix: string, name: string, found: number): void {
     this.count++;
     if (!this.report) return;
     const time = this.now();
     if (this.count === 1 || this.count % this.every === 0 || time - this.last > PROGRESS_INTERVAL_MS) {
       this.last = time;
-      this.report(this.count, current, found, false);
+      this.report(this.count, prefix + name, found, false);
     }
   }
 
@@ -169,24 +182,21 @@ interface PreparedFolder {
   entries: Dirent[];
   /** Per entry, its position among the stat-ed files, or -1. */
   statIndex: Int32Array;
-  batches: Promise<FileStat[]>[];
+  batches: Promise<StatBatch>[];
 }
 
-function prepareFolder(
-  folder: string,
-  rules: FileRules,
-  statMany: (paths: string[]) => Promise<FileStat[]>,
-): Promise<PreparedFolder> {
-  return readdir(folder, { withFileTypes: true }).then((entries) => {
+function prepareFolder(prefix: string, rules: FileRules, statMany: StatMany): Promise<PreparedFolder> {
+  return readdir(prefix, { withFileTypes: true }).then((entries) => {
     const statIndex = new Int32Array(entries.length).fill(-1);
     const paths: string[] = [];
-    entries.forEach((entry, index) => {
-      if (!entry.isFile() || CLUTTER_NAMES.has(entry.name)) return;
-      if (!rules.name(entry.name) || !rules.ext(entry.name)) return;
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      if (!entry.isFile() || CLUTTER_NAMES.has(entry.name)) continue;
+      if (!rules.name(entry.name) || !rules.ext(entry.name)) continue;
       statIndex[index] = paths.length;
-      paths.push(path.join(folder, entry.name));
-    });
-    const batches: Promise<FileStat[]>[] = [];
+      paths.push(prefix + entry.name);
+    }
+    const batches: Promise<StatBatch>[] = [];
     for (let start = 0; start < paths.length; start += STAT_BATCH) {
       batches.push(statMany(paths.slice(start, start + STAT_BATCH)));
     }
@@ -210,12 +220,12 @@ export async function scanFiles(
   const rules = buildFileRules(opts);
   const recursive = opts.recursive !== false;
   const maxDepth = depthLimit(opts.maxDepth);
-  const statMany = env.statMany ?? ((paths: string[]) => sharedStatPool.statMany(paths));
+  const statMany = env.statMany ?? defaultStatMany;
   const gate = new ProgressGate(progress, FILE_SCAN_EVERY, env.now ?? Date.now);
   const results: FileEntry[] = [];
 
-  const prepare = (dir: string): Promise<PreparedFolder> => {
-    const prepared = prepareFolder(dir, rules, statMany);
+  const prepare = (prefix: string): Promise<PreparedFolder> => {
+    const prepared = prepareFolder(prefix, rules, statMany);
     // Read-ahead failures are reported when the walk reaches the folder.
     prepared.catch(() => undefined);
     return prepared;
@@ -230,40 +240,42 @@ export async function scanFiles(
       return;
     }
     const { entries, statIndex, batches } = prepared;
+    const prefix = folderPrefix(dir);
     const parentDir = path.basename(dir);
     const descend = recursive && depth + 1 <= maxDepth;
 
     // Sub-folders are read ahead in a sliding window so the disk stays busy.
-    const subfolders = descend
-      ? entries.flatMap((entry, index) =>
-          entry.isDirectory() && !CLUTTER_NAMES.has(entry.name) ? [index] : [],
-        )
-      : [];
+    const subfolders: number[] = [];
+    if (descend) {
+      for (let index = 0; index < entries.length; index++) {
+        if (entries[index].isDirectory() && !CLUTTER_NAMES.has(entries[index].name)) subfolders.push(index);
+      }
+    }
     const readAhead = new Map<number, Promise<PreparedFolder>>();
     let nextToPrefetch = 0;
     const prefetchUpTo = (count: number): void => {
       while (nextToPrefetch < subfolders.length && nextToPrefetch < count) {
         const index = subfolders[nextToPrefetch++];
-        readAhead.set(index, prepare(path.join(dir, entries[index].name)));
+        readAhead.set(index, prepare(folderPrefix(prefix + entries[index].name)));
       }
     };
     prefetchUpTo(PREFETCH_FOLDERS);
     let subfoldersWalked = 0;
 
-    let batch: FileStat[] | null = null;
+    let batch: StatBatch | null = null;
     let batchNumber = -1;
     for (let index = 0; index < entries.length; index++) {
       const entry = entries[index];
-      const entryPath = path.join(dir, entry.name);
-      gate.entry(entryPath, results.length);
-      if (CLUTTER_NAMES.has(entry.name)) continue;
+      const name = entry.name;
+      gate.entry(prefix, name, results.length);
+      if (CLUTTER_NAMES.has(name)) continue;
       if (entry.isDirectory()) {
         if (!descend) continue;
         subfoldersWalked++;
         prefetchUpTo(subfoldersWalked + PREFETCH_FOLDERS);
-        const child = readAhead.get(index) ?? prepare(entryPath);
+        const child = readAhead.get(index) ?? prepare(folderPrefix(prefix + name));
         readAhead.delete(index);
-        await walk(entryPath, depth + 1, child);
+        await walk(prefix + name, depth + 1, child);
         continue;
       }
       const position = statIndex[index];
@@ -273,19 +285,23 @@ export async function scanFiles(
         batch = await batches[wanted];
         batchNumber = wanted;
       }
-      const info = (batch as FileStat[])[position % STAT_BATCH];
-      if (!info.ok) {
-        console.error(`Error stating file ${entryPath}`, info.error);
+      const { values, errors } = batch as StatBatch;
+      const slot = (position % STAT_BATCH) * STAT_SLOTS;
+      if (values[slot] !== 1) {
+        console.error(`Error stating file ${prefix + name}`, errors.get(position % STAT_BATCH) ?? '');
         continue;
       }
-      if (!rules.status(info.size, info.mtimeMs, info.birthtimeMs)) continue;
+      const size = values[slot + 1];
+      const mtimeMs = values[slot + 2];
+      const birthtimeMs = values[slot + 3];
+      if (!rules.status(size, mtimeMs, birthtimeMs)) continue;
       results.push({
-        name: entry.name,
-        path: entryPath,
-        ext: extensionOf(entry.name),
-        size: info.size,
-        birthtime: new Date(Math.trunc(info.birthtimeMs)),
-        mtime: new Date(Math.trunc(info.mtimeMs)),
+        name,
+        path: prefix + name,
+        ext: extensionOf(name),
+        size,
+        birthtime: new Date(Math.trunc(birthtimeMs)),
+        mtime: new Date(Math.trunc(mtimeMs)),
         isFile: true,
         level: depth,
         parentDir,
@@ -293,7 +309,8 @@ export async function scanFiles(
     }
   };
 
-  if (0 <= maxDepth) await walk(folder, 0, prepare(folder));
+  const start = path.join(folder);
+  if (0 <= maxDepth) await walk(start, 0, prepare(folderPrefix(start)));
   gate.finish(results.length);
   return results;
 }
@@ -301,7 +318,7 @@ export async function scanFiles(
 async function folderDetail(
   folder: string,
   level: number,
-  statMany: (paths: string[]) => Promise<FileStat[]>,
+  statMany: StatMany,
   listing?: Dirent[],
 ): Promise<FolderEntry> {
   const own = await stat(folder);
@@ -314,7 +331,10 @@ async function folderDetail(
   }
   let size = 0;
   for (let start = 0; start < files.length; start += STAT_BATCH) {
-    for (const info of await statMany(files.slice(start, start + STAT_BATCH))) if (info.ok) size += info.size;
+    const { values } = await statMany(files.slice(start, start + STAT_BATCH));
+    // A file whose status can't be read is counted but adds nothing.
+    for (let slot = 0; slot < values.length; slot += STAT_SLOTS)
+      if (values[slot] === 1) size += values[slot + 1];
   }
   return {
     name: path.basename(folder),
@@ -346,36 +366,68 @@ export async function scanFolders(
   const nameTest = buildNameTest(opts);
   const recursive = opts.recursive !== false;
   const maxDepth = depthLimit(opts.maxDepth);
-  const statMany = env.statMany ?? ((paths: string[]) => sharedStatPool.statMany(paths));
+  const statMany = env.statMany ?? defaultStatMany;
   const gate = new ProgressGate(progress, FOLDER_SCAN_EVERY, env.now ?? Date.now);
   const results: FolderEntry[] = [];
 
-  const list = (dir: string): Promise<Dirent[]> => readdir(dir, { withFileTypes: true });
+  const list = (dir: string): Promise<Dirent[]> => {
+    const listing = readdir(dir, { withFileTypes: true });
+    // Read-ahead failures are reported when the walk reaches the folder.
+    listing.catch(() => undefined);
+    return listing;
+  };
 
-  const walk = async (dir: string, depth: number, listing?: Dirent[]): Promise<void> => {
+  /** A sub-folder read ahead of the walk: its listing and, when it is to be listed, its detail. */
+  const readAhead = (dir: string, level: number, listed: boolean) => {
+    const listing = list(dir);
+    const detail = listed ? listing.then((entries) => folderDetail(dir, level, statMany, entries)) : null;
+    detail?.catch(() => undefined);
+    return { listing, detail };
+  };
+
+  const walk = async (dir: string, depth: number, listing?: Promise<Dirent[]>): Promise<void> => {
     if (depth >= maxDepth) return;
     let entries: Dirent[];
     try {
-      entries = listing ?? (await list(dir));
+      entries = await (listing ?? list(dir));
     } catch (error) {
       console.error(`Error reading ${dir}`, error);
       return;
     }
-    for (const entry of entries) {
-      const entryPath = path.join(dir, entry.name);
-      gate.entry(entryPath, results.length);
+    const prefix = folderPrefix(dir);
+    const descend = recursive && depth + 1 < maxDepth;
+    const subfolders: number[] = [];
+    entries.forEach((entry, index) => entry.isDirectory() && subfolders.push(index));
+    const ahead = new Map<number, ReturnType<typeof readAhead>>();
+    let nextToRead = 0;
+    const readUpTo = (count: number): void => {
+      while (nextToRead < subfolders.length && nextToRead < count) {
+        const index = subfolders[nextToRead++];
+        const name = entries[index].name;
+        const listed = nameTest(name);
+        if (listed || descend) ahead.set(index, readAhead(prefix + name, depth + 1, listed));
+      }
+    };
+    readUpTo(PREFETCH_FOLDERS);
+    let subfoldersSeen = 0;
+
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      gate.entry(prefix, entry.name, results.length);
       if (!entry.isDirectory()) continue;
-      let childListing: Dirent[] | undefined;
-      if (nameTest(entry.name)) {
+      subfoldersSeen++;
+      readUpTo(subfoldersSeen + PREFETCH_FOLDERS);
+      const entryPath = prefix + entry.name;
+      const child = ahead.get(index);
+      ahead.delete(index);
+      if (child?.detail) {
         try {
-          childListing = await list(entryPath);
-          results.push(await folderDetail(entryPath, depth + 1, statMany, childListing));
+          results.push(await child.detail);
         } catch (error) {
-          childListing = undefined;
           console.error(`Error getting details for ${entryPath}`, error);
         }
       }
-      if (recursive) await walk(entryPath, depth + 1, childListing);
+      if (recursive) await walk(entryPath, depth + 1, child?.listing);
     }
   };
 

@@ -7,7 +7,7 @@ import type {
   SameNameFolderResult,
   SameNameRule,
 } from '../../bridge/contract';
-import { errorText, splitName } from './transfer';
+import { errorText, hiddenSibling, splitName } from './transfer';
 
 /** The fixed text for a listed file that is not there. */
 export const MISSING_FILE_TEXT = '文件不存在';
@@ -21,10 +21,10 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
-/** The hidden name a file takes while a folder of its own name is made. */
+/** The hidden name a file takes while a folder of its own name is made; a long name is shortened to fit. */
 function temporaryName(file: string): string {
   const random = Math.random().toString(16).slice(2);
-  return path.join(path.dirname(file), `.${path.basename(file)}.sortavo-tmp-${Date.now()}-${random}`);
+  return hiddenSibling(file, '.', `.sortavo-tmp-${Date.now()}-${random}`);
 }
 
 /** The folder name for a file: without its extension ("noExt", the default) or the whole name ("withExt"). */

@@ -2,12 +2,22 @@ import { lstat } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** Size and both instants of one file, or the reason it could not be read. */
-export type FileStat =
-  { ok: true; size: number; mtimeMs: number; birthtimeMs: number } | { ok: false; error: string };
+/**
+ * The statuses of a batch of paths, packed: for path i, `values[4i]` is 1 when
+ * it was read, then its size, mtimeMs and birthtimeMs; `errors` holds the
+ * reason for each path that could not be read. Packing spares the scan one
+ * object per file.
+ */
+export interface StatBatch {
+  values: Float64Array;
+  errors: Map<number, string>;
+}
 
-// Slots per path in a reply: ok flag, size, mtimeMs, birthtimeMs.
-const SLOTS = 4;
+export const STAT_SLOTS = 4;
+
+const IDLE_MS = 30_000;
+
+export type StatMany = (paths: string[]) => Promise<StatBatch>;
 
 // Runs in each worker: reads the status of a batch of paths without following
 // links and answers with one packed array, so a batch costs one message each way.
@@ -15,15 +25,15 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
 parentPort.on('message', ({ id, paths }) => {
-  const values = new Float64Array(paths.length * ${SLOTS});
+  const values = new Float64Array(paths.length * ${STAT_SLOTS});
   const errors = [];
   for (let i = 0; i < paths.length; i++) {
     try {
       const info = lstatSync(paths[i]);
-      values[i * ${SLOTS}] = 1;
-      values[i * ${SLOTS} + 1] = info.size;
-      values[i * ${SLOTS} + 2] = info.mtimeMs;
-      values[i * ${SLOTS} + 3] = info.birthtimeMs;
+      values[i * ${STAT_SLOTS}] = 1;
+      values[i * ${STAT_SLOTS} + 1] = info.size;
+      values[i * ${STAT_SLOTS} + 2] = info.mtimeMs;
+      values[i * ${STAT_SLOTS} + 3] = info.birthtimeMs;
     } catch (error) {
       errors.push([i, String(error && error.message ? error.message : error)]);
     }
@@ -33,7 +43,7 @@ parentPort.on('message', ({ id, paths }) => {
 `;
 
 interface Pending {
-  resolve(stats: FileStat[]): void;
+  resolve(batch: StatBatch): void;
   paths: string[];
   worker: Worker;
 }
@@ -42,24 +52,6 @@ interface Reply {
   id: number;
   values: Float64Array;
   errors: [number, string][];
-}
-
-function unpack(reply: Reply, count: number): FileStat[] {
-  const stats: FileStat[] = new Array(count);
-  const failed = new Map(reply.errors);
-  for (let i = 0; i < count; i++) {
-    const base = i * SLOTS;
-    stats[i] =
-      reply.values[base] === 1
-        ? {
-            ok: true,
-            size: reply.values[base + 1],
-            mtimeMs: reply.values[base + 2],
-            birthtimeMs: reply.values[base + 3],
-          }
-        : { ok: false, error: failed.get(i) ?? 'unknown error' };
-  }
-  return stats;
 }
 
 /**
@@ -72,17 +64,19 @@ export class StatPool {
   private next = 0;
   private lastId = 0;
   private readonly pending = new Map<number, Pending>();
-  private broken = false;
   private readonly busy = new Map<Worker, number>();
+  private broken = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
   /** The statuses of the paths, in the same order. Never rejects. */
-  statMany(paths: string[]): Promise<FileStat[]> {
-    if (paths.length === 0) return Promise.resolve([]);
-    const worker = this.pickWorker();
+  statMany(paths: string[]): Promise<StatBatch> {
+    const worker = paths.length > 0 ? this.pickWorker() : null;
     if (!worker) return statInProcess(paths);
     const id = ++this.lastId;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     return new Promise((resolve) => {
       this.pending.set(id, { resolve, paths, worker });
       this.busy.set(worker, (this.busy.get(worker) ?? 0) + 1);
@@ -98,9 +92,8 @@ export class StatPool {
       try {
         for (let i = 0; i < this.size; i++) this.workers.push(this.startWorker());
       } catch (error) {
-        console.warn('[Scan] status workers unavailable, reading in process:', error);
-        this.stop();
-        this.broken = true;
+        console.warn('[Scan] Status workers unavailable, reading in process:', error);
+        this.fail();
         return null;
       }
     }
@@ -118,50 +111,67 @@ export class StatPool {
       const open = (this.busy.get(worker) ?? 1) - 1;
       this.busy.set(worker, open);
       if (open === 0) worker.unref();
-      pending.resolve(unpack(reply, pending.paths.length));
+      pending.resolve({ values: reply.values, errors: new Map(reply.errors) });
+      if (this.pending.size === 0) this.stopWhenIdle();
     });
     worker.on('error', (error) => {
-      console.warn('[Scan] status worker failed, reading in process:', error);
+      console.warn('[Scan] A status worker failed, reading in process:', error);
       this.fail();
     });
-    // Idle workers must not keep the process alive.
     worker.unref();
     return worker;
   }
 
-  /** Answers every open batch in process after a worker died, and stops using workers. */
-  private fail(): void {
-    this.broken = true;
-    const open = [...this.pending.entries()];
-    this.pending.clear();
-    this.stop();
-    for (const [, pending] of open) void statInProcess(pending.paths).then(pending.resolve);
+  /** Idle workers hold memory; they go after a quiet spell and start again with the next scan. */
+  private stopWhenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending.size > 0) return;
+      this.stop();
+    }, IDLE_MS);
+    this.idleTimer.unref();
   }
 
-  stop(): void {
+  private stop(): void {
     for (const worker of this.workers) void worker.terminate();
     this.workers = [];
+    this.busy.clear();
+  }
+
+  /** Stops using workers; batches still open are read again in process. */
+  private fail(): void {
+    this.broken = true;
+    const open = [...this.pending.values()];
+    this.pending.clear();
+    this.stop();
+    for (const pending of open) void statInProcess(pending.paths).then(pending.resolve);
   }
 }
 
 /** Reads statuses on the event loop with several requests in flight. */
-export function statInProcess(paths: string[], concurrency = 32): Promise<FileStat[]> {
+export function statInProcess(paths: string[], concurrency = 32): Promise<StatBatch> {
   return new Promise((resolve) => {
-    const stats: FileStat[] = new Array(paths.length);
+    const batch: StatBatch = { values: new Float64Array(paths.length * STAT_SLOTS), errors: new Map() };
+    if (paths.length === 0) return resolve(batch);
     let started = 0;
     let finished = 0;
     const startNext = (): void => {
       const index = started++;
       lstat(paths[index], (error, info) => {
-        stats[index] = error
-          ? { ok: false, error: error.message }
-          : { ok: true, size: info.size, mtimeMs: info.mtimeMs, birthtimeMs: info.birthtimeMs };
+        if (error) batch.errors.set(index, error.message);
+        else {
+          const base = index * STAT_SLOTS;
+          batch.values[base] = 1;
+          batch.values[base + 1] = info.size;
+          batch.values[base + 2] = info.mtimeMs;
+          batch.values[base + 3] = info.birthtimeMs;
+        }
         finished++;
-        if (finished === paths.length) resolve(stats);
+        if (finished === paths.length) resolve(batch);
         else if (started < paths.length) startNext();
       });
     };
-    if (paths.length === 0) resolve(stats);
     for (let i = 0; i < Math.min(concurrency, paths.length); i++) startNext();
   });
 }

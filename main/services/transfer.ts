@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { cp, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { copyTree } from './copyTree';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -22,6 +23,15 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
+/**
+ * Removes a file, a link or a folder with everything in it. A recursive
+ * remove reports a refused file as "not a directory", so a file is unlinked itself.
+ */
+export async function removeItem(target: string): Promise<void> {
+  if ((await lstat(target)).isDirectory()) await rm(target, { recursive: true, force: false });
+  else await unlink(target);
+}
+
 /** Splits a name into base and extension; the extension starts at the last dot unless that dot begins the name. */
 export function splitName(name: string): { base: string; ext: string } {
   const dot = name.lastIndexOf('.');
@@ -39,21 +49,29 @@ export async function numberedPath(dest: string): Promise<string> {
   }
 }
 
-/** A hidden, unused name beside target for work in progress. */
-function siblingName(target: string, purpose: string): string {
-  const tag = `${Date.now()}-${randomBytes(4).toString('hex')}`;
-  return path.join(path.dirname(target), `.${path.basename(target)}.sortavo-${purpose}-${tag}`);
+// Longest file name most file systems take, in bytes.
+const NAME_LIMIT = 255;
+
+/** The name cut to fit `limit` bytes of UTF-8, never inside a character. */
+export function fitName(name: string, limit: number): string {
+  if (Buffer.byteLength(name) <= limit) return name;
+  let fitted = '';
+  for (const character of name) {
+    if (Buffer.byteLength(fitted + character) > limit) break;
+    fitted += character;
+  }
+  return fitted;
 }
 
-/** Copies a file or tree; links stay links and are never followed. */
-function copyTree(src: string, dest: string): Promise<void> {
-  return cp(src, dest, {
-    recursive: true,
-    errorOnExist: true,
-    force: false,
-    verbatimSymlinks: true,
-    preserveTimestamps: true,
-  });
+/** A hidden name beside target, made of prefix, the target's name (shortened to fit) and suffix. */
+export function hiddenSibling(target: string, prefix: string, suffix: string): string {
+  const room = NAME_LIMIT - Buffer.byteLength(prefix) - Buffer.byteLength(suffix);
+  return path.join(path.dirname(target), `${prefix}${fitName(path.basename(target), room)}${suffix}`);
+}
+
+/** A hidden, unused name beside target for work in progress. */
+function siblingName(target: string, purpose: string): string {
+  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${randomBytes(4).toString('hex')}`);
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
@@ -87,7 +105,10 @@ async function replaceWith(ready: string, target: string): Promise<void> {
     await rename(aside, target);
     throw error;
   }
-  await rm(aside, { recursive: true, force: true });
+  // The new item is in place; an old one that can't be cleared away stays hidden beside it.
+  await rm(aside, { recursive: true, force: true }).catch((error: unknown) =>
+    console.warn(`[Transfer] Could not remove the replaced item ${aside}`, error),
+  );
 }
 
 /** Moves src to dest (nothing may stand at dest), copying and removing across volumes. */
@@ -104,7 +125,7 @@ export async function moveItem(src: string, dest: string): Promise<void> {
       await rm(part, { recursive: true, force: true }).catch(() => undefined);
       throw renameError;
     }
-    await rm(src, { recursive: true, force: false });
+    await removeItem(src);
   }
 }
 
@@ -165,7 +186,7 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
   }
   // Across volumes: the complete copy takes dest's place, then the source goes.
   await overwriteCopy(src, dest);
-  await rm(src, { recursive: true, force: false });
+  await removeItem(src);
 }
 
 type Transfer = (src: string, dest: string) => Promise<void>;
@@ -190,6 +211,12 @@ async function runTasks(
       // A missing source fails before anything at the destination is touched.
       const srcInfo = await lstat(src);
       const existing = await lstatOrNull(dest);
+      if (existing === null || policy === 'rename') {
+        // A folder copied into itself would never end.
+        if (srcInfo.isDirectory() && (await isWithin(path.dirname(dest), srcInfo))) {
+          throw new Error(`EINVAL: cannot put a folder inside itself, '${src}' -> '${dest}'`);
+        }
+      }
       if (existing === null) {
         await transfer(src, dest);
         success.push(dest);

@@ -69,18 +69,26 @@ export class KeyringSecretStore implements SecretStore {
   }
 }
 
-/** The operating system's keyring (Secret Service, Keychain, Credential Manager). */
+/** How long start-up may wait for the keyring (it may be asking the user to unlock it). */
+const KEYRING_TIMEOUT_MS = 10_000;
+
+/**
+ * The operating system's keyring (Secret Service, Keychain, Credential Manager).
+ * On Linux only the Secret Service will do: the kernel keyring it would fall
+ * back to forgets the key at the end of the session, and with it every token
+ * file sealed under it.
+ */
 export class SystemKeyHolder implements KeyHolder {
   private async entry() {
-    const { Entry } = await import('@napi-rs/keyring');
-    return new Entry('Sortavo', 'token-key');
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return new AsyncEntry('Sortavo', 'token-key', { linux: { store: 'secret-service' } });
   }
 
   async get(): Promise<string | null> {
-    return (await this.entry()).getPassword() ?? null;
+    return (await (await this.entry()).getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) ?? null;
   }
 
   async set(value: string): Promise<void> {
-    (await this.entry()).setPassword(value);
+    await (await this.entry()).setPassword(value, AbortSignal.timeout(KEYRING_TIMEOUT_MS));
   }
 }

@@ -46,9 +46,14 @@ export function encodeNonce(signed: SignedNonce): string {
   return Buffer.from(json, 'utf8').toString('base64url');
 }
 
-/** A value this store's secret store wrote: base64 of at least IV + tag. */
+/**
+ * A value the secret store wrote: base64 of at least IV + tag. Clear tokens
+ * of older releases rarely have that shape; hexadecimal ones never count.
+ */
 function looksProtected(value: string): boolean {
-  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return false;
+  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value) || /^[0-9a-fA-F]+$/.test(value)) {
+    return false;
+  }
   return Buffer.from(value, 'base64').length >= 28;
 }
 
@@ -98,7 +103,15 @@ class TokenStore {
         this.token = token === '' ? null : token;
         return;
       } catch {
-        // Not sealed with our key: a file an earlier release wrote in the clear.
+        // Sealed with a key the keyring no longer holds: it can never be read again.
+        if (looksProtected(stored)) {
+          console.error(
+            '[Auth] Failed to load token:',
+            'Error: it was protected with a key the keyring no longer holds',
+          );
+          return;
+        }
+        // Otherwise a file an earlier release wrote in the clear.
       }
     } else if (looksProtected(stored)) {
       // Sealed, but the key is out of reach right now; keep the file for when it answers again.
@@ -183,8 +196,10 @@ async function askJson(
   return body;
 }
 
-function serviceMessage(body: Record<string, unknown>): string | undefined {
-  return typeof body.msg === 'string' ? body.msg : body.msg === undefined ? undefined : String(body.msg);
+/** The reply with the service's message, when it sent one. */
+function withServiceMessage(success: boolean, body: Record<string, unknown>): AuthReply {
+  if (body.msg === undefined || body.msg === null) return { success };
+  return { success, msg: String(body.msg) };
 }
 
 function cleanUserInfo(raw: Record<string, unknown>): UserInfo {
@@ -202,7 +217,7 @@ export async function getLoginUrl(ctx: MainContext, options: ServiceOptions = {}
       [['soft_number', ctx.app.softwareId]],
       options,
     );
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const loginUrl = isRecord(body.data) ? body.data.login_url : undefined;
     if (typeof loginUrl !== 'string' || loginUrl === '')
       throw new Error('The reply carries no sign-in address');
@@ -236,7 +251,7 @@ export async function pollToken(
       ],
       options,
     );
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const token = isRecord(body.data) ? body.data.token : undefined;
     if (typeof token !== 'string' || token === '') throw new Error('The reply carries no token');
     await saveToken(ctx, token);
@@ -255,7 +270,7 @@ export async function checkLogin(ctx: MainContext, options: ServiceOptions = {})
       ...options,
       carriesToken: true,
     });
-    return { success: body.code === 1, msg: serviceMessage(body) };
+    return withServiceMessage(body.code === 1, body);
   } catch {
     return { success: false };
   }
@@ -271,7 +286,7 @@ export async function getUserInfo(ctx: MainContext, options: ServiceOptions = {}
       headers: { token },
       carriesToken: true,
     });
-    if (body.code !== 1) return { success: false, msg: serviceMessage(body) };
+    if (body.code !== 1) return withServiceMessage(false, body);
     const info = isRecord(body.data) ? body.data.user_info : undefined;
     if (!isRecord(info)) return { success: false };
     return { success: true, userInfo: cleanUserInfo(info) };

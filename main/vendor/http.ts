@@ -28,12 +28,20 @@ export class TimeoutError extends Error {
 
 /** "TypeName: message", the way failures travel in the service channels' records. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return `Error: ${String(error)}`;
+  const cause = innermost(error);
+  if (cause instanceof Error) return `${cause.name}: ${cause.message}`;
+  return `Error: ${String(cause)}`;
 }
 
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const cause = innermost(error);
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+/** A failed connection to a name with several addresses comes as an AggregateError without message. */
+function innermost(error: unknown): unknown {
+  if (error instanceof AggregateError && !error.message && error.errors.length > 0) return error.errors[0];
+  return error;
 }
 
 export function encodeForm(fields: [string, string][]): string {
@@ -45,12 +53,14 @@ export function serviceUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** https, or plain http to this computer only (a local stand-in): nothing else sees the token in clear. */
 function parseWebAddress(url: string): URL {
   const parsed = new URL(url);
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`Not a web address: ${parsed.protocol}`);
-  }
-  return parsed;
+  if (parsed.protocol === 'https:') return parsed;
+  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return parsed;
+  throw new TypeError(`Refused a service address that is not https: ${parsed.protocol}//${parsed.host}`);
 }
 
 interface Attempt {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, ScanProgress } from '../../bridge/contract';
+import { registerWindowChannels } from '../../main/ipc/generalChannels';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
 let tw: TestWindow;
@@ -234,6 +235,27 @@ describe('dropped files', () => {
       .toEqual([[file, folder]]);
     expect(await page.evaluate(() => window.api.getDroppedFilePath(new File(['x'], 'x.txt')))).toBe('');
     expect(new URL(page.url()).origin).toBe(tw.window.appOrigin);
+    await cdp.detach();
+  });
+});
+
+describe('window', () => {
+  it('opens at 1000 × 750, is kept at least 900 × 670, and maximises and restores', async () => {
+    registerWindowChannels(tw.registry, tw.window);
+    const page = tw.window.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    expect(await bounds()).toMatchObject({ width: 1000, height: 750, windowState: 'normal' });
+
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(bounds, { timeout: 5000 }).toMatchObject({ width: 900, height: 670 });
+
+    await page.evaluate(() => window.api.windowMaximize());
+    await expect.poll(() => page.evaluate(() => window.api.isMaximized())).toBe(true);
+    await page.evaluate(() => window.api.windowMaximize());
+    await expect.poll(() => page.evaluate(() => window.api.isMaximized())).toBe(false);
+    expect(await bounds()).toMatchObject({ width: 900, height: 670, windowState: 'normal' });
     await cdp.detach();
   });
 });

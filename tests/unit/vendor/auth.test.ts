@@ -387,6 +387,25 @@ describe('token store', () => {
     );
   });
 
+  it('starts signed out when the keyring lost the key that protected the file', async () => {
+    const userDataDir = await tempDir('user');
+    await signIn((await start({ userDataDir, keyHolder: new MemoryKeyHolder() })).registry);
+    const sealed = await readFile(path.join(userDataDir, TOKEN_FILE_NAME), 'utf8');
+    const { registry } = await start({ userDataDir, keyHolder: new MemoryKeyHolder() });
+    expect(await registry.call('auth:getToken')).toBeNull();
+    expect(logs.filter((line) => line.startsWith('[Auth] Failed to load token:'))).toHaveLength(1);
+    expect(await readFile(path.join(userDataDir, TOKEN_FILE_NAME), 'utf8')).toBe(sealed);
+  });
+
+  it.each(['a'.repeat(64), 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'tok-123'])(
+    'takes the clear token %s of an older release as it is',
+    async (token) => {
+      const userDataDir = await tempDir('user');
+      await writeFile(path.join(userDataDir, TOKEN_FILE_NAME), JSON.stringify({ token }));
+      expect(await (await start({ userDataDir })).registry.call('auth:getToken')).toBe(token);
+    },
+  );
+
   it('without a keyring keeps the token in memory only and says so once', async () => {
     const userDataDir = await tempDir('user');
     const { ctx, registry } = await start({ userDataDir, keyHolder: new AbsentKeyHolder() });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../../main/ipc/registry';
+import { errorText } from '../../../main/vendor/http';
 import { NOT_CONFIGURED, registerVendorChannels } from '../../../main/vendor/vendorChannels';
 import { closedPortUrl, VendorServer } from '../../fixtures/vendorServer';
 import { createTestContext } from '../../fixtures/vendorContext';
@@ -190,5 +191,27 @@ describe('vendor service channels', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('words a failed connection to every address of a name by its first failure', () => {
+    const refused = new Error('connect ECONNREFUSED ::1:8080');
+    expect(
+      errorText(new AggregateError([refused, new Error('connect ECONNREFUSED 127.0.0.1:8080')], '')),
+    ).toBe('Error: connect ECONNREFUSED ::1:8080');
+    expect(errorText(new TypeError('Invalid URL'))).toBe('TypeError: Invalid URL');
+  });
+
+  it('talks plain http only to this computer, and never follows a redirect to plain http elsewhere', async () => {
+    const remote = await (await channelsFor('http://vendor.example.test')).call('api:getCustomUrl', 10028);
+    expect(remote).toEqual({
+      code: 0,
+      msg: 'TypeError: Refused a service address that is not https: http://vendor.example.test',
+    });
+    server.script('/soft_desktop/get_custom_url', {
+      status: 302,
+      headers: { Location: 'http://vendor.example.test/soft_desktop/get_custom_url' },
+    });
+    const redirected = await (await channelsFor(server.url)).call('api:getCustomUrl', 10028);
+    expect(redirected).toEqual({ code: 0, msg: expect.stringMatching(/^TypeError: Refused .* not https/) });
   });
 });

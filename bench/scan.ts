@@ -1,0 +1,89 @@
+// Scan of a generated 100,000-file tree against GNU find printing the same
+// size and modification time, and the scan's peak memory.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { scanFiles, scanFolders } from '../main/services/fileUtils';
+import { median, ms, ratio, type BenchReport } from './report';
+import { dataDir, list, timeAsync, timeCommand, tsxLoader } from './support/common';
+
+const ROUNDS = 7;
+
+/** 10 × 10 × 10 folders: 95 files in each of the 1000 leaves, 40 in each middle folder, 100 in each top one. */
+function generate(root: string): { files: number; folders: number } {
+  let files = 0;
+  let folders = 0;
+  const fill = (dir: string, count: number): void => {
+    mkdirSync(dir, { recursive: true });
+    folders++;
+    for (let i = 0; i < count; i++) {
+      const ext = ['txt', 'jpg', 'pdf', 'md', 'tar.gz'][i % 5];
+      writeFileSync(path.join(dir, `file ${i}.${ext}`), 'x'.repeat(i % 97));
+      files++;
+    }
+  };
+  for (let a = 0; a < 10; a++) {
+    fill(path.join(root, `top${a}`), 100);
+    for (let b = 0; b < 10; b++) {
+      fill(path.join(root, `top${a}`, `mid${b}`), 40);
+      for (let c = 0; c < 10; c++) fill(path.join(root, `top${a}`, `mid${b}`, `leaf${c}`), 95);
+    }
+  }
+  return { files, folders };
+}
+
+export async function run(): Promise<BenchReport> {
+  const root = dataDir('scan');
+  try {
+    const tree = generate(path.join(root, 'tree'));
+    const target = path.join(root, 'tree');
+    const findArgs = [target, '-printf', '%p\t%s\t%T@\n'];
+    let found = 0;
+    let events = 0;
+    const scan = () =>
+      scanFiles(target, {}, () => events++).then((results) => {
+        found = results.length;
+      });
+    // Warm the cache and the status workers once, untimed.
+    timeCommand('find', findArgs);
+    await scan();
+
+    const findTimes: number[] = [];
+    const scanTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      findTimes.push(timeCommand('find', findArgs));
+      events = 0;
+      scanTimes.push(await timeAsync(scan));
+    }
+    if (found !== tree.files) throw new Error(`the scan found ${found} of ${tree.files} files`);
+    const folderTimes: number[] = [];
+    for (let round = 0; round < 3; round++) folderTimes.push(await timeAsync(() => scanFolders(target)));
+
+    const memory = JSON.parse(
+      execFileSync(
+        process.execPath,
+        ['--import', tsxLoader, path.join(import.meta.dirname, 'support/scanMemory.ts'), target],
+        {
+          encoding: 'utf8',
+        },
+      ),
+    ) as { count: number; before: number; after: number; heap: number };
+
+    const findMedian = median(findTimes);
+    const scanMedian = median(scanTimes);
+    return {
+      name: 'scan: scanFiles vs find -printf (100,000 files)',
+      lines: [
+        `tree: ${tree.files} files in ${tree.folders} folders`,
+        `find -printf '%p\\t%s\\t%T@\\n': median ${ms(findMedian)} (${list(findTimes)})`,
+        `scanFiles with progress:       median ${ms(scanMedian)} (${list(scanTimes)}), ${events} progress events`,
+        `ratio scanFiles / find: ${ratio(scanMedian, findMedian)} (goal at most 1.5x)`,
+        `scanFolders over the same tree: median ${ms(median(folderTimes))} (${list(folderTimes)})`,
+        `peak memory of one scan in a fresh process: +${((memory.after - memory.before) / 1024).toFixed(1)} MB RSS ` +
+          `(peak ${(memory.after / 1024).toFixed(1)} MB, heap ${(memory.heap / 1048576).toFixed(1)} MB holding ${memory.count} records)`,
+      ],
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

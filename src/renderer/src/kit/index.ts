@@ -1,0 +1,28 @@
+// The shared page kit of the tool screens.
+export { default as BusyOverlay } from './BusyOverlay.vue';
+export { default as DropZone } from './DropZone.vue';
+export { default as FileFilter } from './FileFilter.vue';
+export { default as FilterDialog } from './FilterDialog.vue';
+export { default as ListRow } from './ListRow.vue';
+export { default as ListToolbar } from './ListToolbar.vue';
+export { default as ProgressBlock } from './ProgressBlock.vue';
+export { default as ProgressOverlay } from './ProgressOverlay.vue';
+export { default as ResultActions } from './ResultActions.vue';
+export { default as StepIndicator } from './StepIndicator.vue';
+export { default as StepNav } from './StepNav.vue';
+export { default as ToolHeader } from './ToolHeader.vue';
+export { default as ToolScreen } from './ToolScreen.vue';
+export { default as VirtualGrid } from './VirtualGrid.vue';
+export * from './filterModel';
+export * from './frameTypes';
+export * from './helpers';
+export * from './navigation';
+export * from './plainCopy';
+export * from './progressView';
+export * from './toast';
+export * from './useFileDrop';
+export * from './useItemList';
+export * from './useMinWidth';
+export * from './useToolScreen';
+export * from './virtualGridLayout';
+export * from './toolFrames';

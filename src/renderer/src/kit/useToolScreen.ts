@@ -1,0 +1,95 @@
+// State and actions every tool screen shares: the step, the busy flag with
+// its guard, the way back home, progress subscriptions and opening a result.
+import { onMounted, onUnmounted, ref, type Ref } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { backTarget } from './navigation';
+import { toast } from './toast';
+
+export interface ToolScreen {
+  activeStep: Ref<number>;
+  /** True while an operation of the screen runs. */
+  busy: Ref<boolean>;
+  /**
+   * Runs an operation under the busy flag. While the flag is set it returns
+   * at once without running anything, whatever started it.
+   */
+  run<R>(operation: () => Promise<R>): Promise<R | undefined>;
+  /** Wraps an operation so that every call goes through `run`. */
+  exclusive<A extends unknown[], R>(
+    operation: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R | undefined>;
+  goBack(): Promise<void>;
+  /** Opens a result folder; an error text in the reply becomes an error toast unless ignored. */
+  openResult(folder: string | null | undefined, options?: { ignoreReply?: boolean }): Promise<void>;
+}
+
+export function useToolScreen(): ToolScreen {
+  const route = useRoute();
+  const router = useRouter();
+  const activeStep = ref(1);
+  const busy = ref(false);
+
+  async function run<R>(operation: () => Promise<R>): Promise<R | undefined> {
+    if (busy.value) return undefined;
+    busy.value = true;
+    try {
+      return await operation();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  const exclusive =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A) =>
+      run(() => operation(...args));
+
+  async function goBack(): Promise<void> {
+    await router.push(backTarget(route.query));
+  }
+
+  async function openResult(folder: string | null | undefined, { ignoreReply = false } = {}): Promise<void> {
+    if (!folder) return;
+    try {
+      const reply = await window.api.openPath(folder);
+      if (reply && !ignoreReply) toast.error(reply);
+    } catch (error) {
+      console.error('[ToolScreen] Could not open', folder, error);
+    }
+  }
+
+  return { activeStep, busy, run, exclusive, goBack, openResult };
+}
+
+/**
+ * Follows one request's progress events: subscribes just before the request
+ * and unsubscribes once it has settled, on success and failure alike.
+ */
+export async function withProgress<P, R>(
+  subscribe: ((listener: (payload: P) => void) => () => void) | undefined,
+  listener: (payload: P) => void,
+  request: () => Promise<R>,
+): Promise<R> {
+  const unsubscribe = subscribe?.(listener);
+  try {
+    return await request();
+  } finally {
+    unsubscribe?.();
+  }
+}
+
+/**
+ * For the archive screens: follows a progress event for as long as the
+ * screen is shown, keeping only the latest payload.
+ */
+export function useProgressWhileShown<P>(
+  subscribe: ((listener: (payload: P) => void) => () => void) | undefined,
+): Ref<P | null> {
+  const latest = ref(null) as Ref<P | null>;
+  let unsubscribe: (() => void) | undefined;
+  onMounted(() => {
+    unsubscribe = subscribe?.((payload) => (latest.value = payload));
+  });
+  onUnmounted(() => unsubscribe?.());
+  return latest;
+}

@@ -1,0 +1,78 @@
+// Builds the kit's fixture page with Vite and opens it in the application
+// window over a channel table of the caller's own.
+import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { ChannelRegistry } from '../../main/ipc/registry';
+import { AppWindow } from '../../main/shell/appWindow';
+import { findBrowser } from '../../main/shell/browser';
+import { ROOT } from './harness';
+
+const FIXTURE_ROOT = path.join(ROOT, 'tests', 'e2e', 'fixtures', 'kit');
+
+let built: Promise<string> | null = null;
+
+/** Builds the fixture once per process; gives the folder of the built page. */
+export function buildKitFixture(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'sortavo-kit-page-'));
+    await build({
+      configFile: false,
+      root: FIXTURE_ROOT,
+      base: './',
+      logLevel: 'warn',
+      plugins: [vue()],
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    });
+    process.once('exit', () => void rm(outDir, { recursive: true, force: true }));
+    return outDir;
+  })();
+  return built;
+}
+
+export interface KitWindow {
+  window: AppWindow;
+  registry: ChannelRegistry;
+  /** Opens a route of the fixture (e.g. "#/tools/kit?from=move") and waits for the screen. */
+  open(hash: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openKitWindow(registry = new ChannelRegistry()): Promise<KitWindow> {
+  const rendererDir = await buildKitFixture();
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'sortavo-kit-window-'));
+  const window = await AppWindow.open({
+    browserPath: findBrowser(process.env.SORTAVO_BROWSER ?? null),
+    profileDir: profile,
+    rendererDir,
+    bridgeScript: readFileSync(path.join(ROOT, 'out', 'bridge', 'index.js'), 'utf8'),
+    devServerUrl: null,
+    headless: true,
+    cdpPort: null,
+    development: false,
+    registry,
+    onNewWindowRequest: () => undefined,
+  });
+  const loaded = new Promise((resolve) => window.page.once('load', resolve));
+  window.load();
+  await loaded;
+  return {
+    window,
+    registry,
+    async open(hash) {
+      // Through home, so that the screen is created afresh even when the route stays the same.
+      await window.page.evaluate(() => (location.hash = '#/'));
+      await window.page.waitForFunction(() => !('kit' in window));
+      await window.page.evaluate((target) => (location.hash = target), hash);
+      if (hash.startsWith('#/tools/')) await window.page.waitForFunction(() => 'kit' in window);
+    },
+    async close() {
+      window.close();
+      await new Promise<void>((resolve) => window.onClosed(resolve));
+      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}

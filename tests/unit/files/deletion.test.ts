@@ -1,0 +1,189 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deleteItems } from '../../../main/services/deletion';
+import { deleteEmptyFolders } from '../../../main/services/fileUtils';
+import type { RecycleBin } from '../../../main/shell/recycleBin';
+import { SystemRecycleBin } from '../../../main/shell/recycleBin';
+import { listTree, makeTree, removeDir, tempDir } from './fixture';
+
+// The real recycle bin, in a home folder of this test file's own; set before the bin's library loads.
+const home = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/sortavo-home-`);
+  process.env.HOME = dir;
+  process.env.XDG_DATA_HOME = `${dir}/.local/share`;
+  return dir;
+});
+const trashFiles = path.join(home, '.local/share/Trash/files');
+const trashInfo = path.join(home, '.local/share/Trash/info');
+
+/** The original paths of everything in the recycle bin, read from its info files. */
+function binnedPaths(): string[] {
+  let infos: string[];
+  try {
+    infos = readdirSync(trashInfo);
+  } catch {
+    return [];
+  }
+  return infos
+    .map((file) => /^Path=(.*)$/m.exec(readFileSync(path.join(trashInfo, file), 'utf8'))?.[1] ?? '')
+    .map((encoded) => decodeURI(encoded))
+    .sort();
+}
+
+let root: string;
+const bin = new SystemRecycleBin();
+beforeEach(async () => {
+  root = await tempDir();
+  await rm(path.join(home, '.local'), { recursive: true, force: true });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await removeDir(root);
+});
+afterAll(async () => {
+  await removeDir(home);
+});
+
+const at = (...parts: string[]): string => path.join(root, ...parts);
+
+describe('deleteItems', () => {
+  beforeEach(async () => {
+    await makeTree(root, {
+      'file.txt': 'f',
+      'folder/inner.txt': 'i',
+      'target.txt': 'target',
+      'link.txt': { link: 'target.txt' },
+      dirlink: { link: 'folder' },
+      'é 🎉.txt': 'unicode',
+    });
+  });
+
+  it.each<[string, boolean | undefined, string[], string[]]>([
+    [
+      'absent: everything to the bin',
+      undefined,
+      ['file.txt', 'folder', 'link.txt'],
+      ['dirlink', 'target.txt', 'é 🎉.txt'],
+    ],
+    [
+      'true: everything to the bin',
+      true,
+      ['file.txt', 'folder', 'link.txt'],
+      ['dirlink', 'target.txt', 'é 🎉.txt'],
+    ],
+    ['false: removed for good', false, [], ['dirlink', 'target.txt', 'é 🎉.txt']],
+  ])('useTrash %s', async (_label, useTrash, inBin, left) => {
+    const paths = [at('file.txt'), at('folder'), at('link.txt')];
+    const result = await deleteItems(paths, useTrash, bin);
+    expect(result).toEqual({ deleted: paths, failed: [] });
+    expect(binnedPaths()).toEqual(inBin.map((name) => at(name)));
+    expect(listTree(root)).toEqual(left);
+    if (inBin.length) expect(readdirSync(trashFiles)).toHaveLength(3);
+  });
+
+  it('a link is handled itself, never its target', async () => {
+    await deleteItems([at('dirlink')], false, bin);
+    expect(listTree(at('folder'))).toEqual(['inner.txt']);
+    await deleteItems([at('link.txt')], undefined, bin);
+    expect(readFileSync(at('target.txt'), 'utf8')).toBe('target');
+  });
+
+  it('goes through the whole list, then rejects naming each failure', async () => {
+    const missing = at('missing.txt');
+    const error = await deleteItems([missing, at('file.txt'), at('gone/x')], undefined, bin).catch(
+      (failure: Error) => failure,
+    );
+    expect(error).toBeInstanceOf(Error);
+    const message = (error as Error).message;
+    expect(message.startsWith(`${missing}: Error: ENOENT`)).toBe(true);
+    expect(message.split('; ')).toHaveLength(2);
+    expect(message).toContain(`; ${at('gone/x')}: Error: ENOENT`);
+    expect(binnedPaths()).toEqual([at('file.txt')]);
+  });
+
+  it('an item the recycle bin refuses fails and is never removed for good instead', async () => {
+    const refusing: RecycleBin = {
+      moveToBin: async () => {
+        throw Object.assign(new Error('EXDEV: the recycle bin is on another volume'), { code: 'EXDEV' });
+      },
+    };
+    await expect(deleteItems([at('folder'), at('file.txt')], undefined, refusing)).rejects.toThrow(
+      `${at('folder')}: Error: EXDEV`,
+    );
+    expect(listTree(root)).toContain('folder/inner.txt');
+    expect(listTree(root)).toContain('file.txt');
+  });
+});
+
+describe('deleteEmptyFolders', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it.each<[string, Record<string, string | { link: string }>, number, string[]]>([
+    ['only empty folders: all go, the start folder too', { 'a/b/c/': '', 'a/d/': '', 'e/': '' }, 6, []],
+    ['a file keeps the start folder', { 'keep.txt': 'k', 'empty/': '' }, 1, ['keep.txt']],
+    [
+      'hidden clutter keeps a folder',
+      { 'x/Thumbs.db': '', 'y/.DS_Store': '', 'z/': '' },
+      1,
+      ['x/', 'x/Thumbs.db', 'y/', 'y/.DS_Store'],
+    ],
+    [
+      'a link keeps its folder and is never entered',
+      { 'l/link': { link: '../../elsewhere' } },
+      0,
+      ['l/', 'l/link'],
+    ],
+  ])('%s', async (_label, layout, count, left) => {
+    const start = at('start');
+    await makeTree(start, layout);
+    await makeTree(root, { 'elsewhere/': '' });
+    expect(await deleteEmptyFolders(start)).toBe(count);
+    if (left.length === 0) expect(listTree(root)).toEqual(['elsewhere/']);
+    else expect(listTree(start)).toEqual(left);
+    // The link's target, an empty folder, is untouched.
+    expect(listTree(root)).toContain('elsewhere/');
+  });
+
+  it('never follows a link given as the start folder', async () => {
+    await makeTree(root, { 'real/empty/': '', start: { link: 'real' } });
+    expect(await deleteEmptyFolders(at('start'))).toBe(0);
+    expect(listTree(root)).toEqual(['real/', 'real/empty/', 'start']);
+  });
+
+  it('a missing start folder gives 0 and one log line', async () => {
+    expect(await deleteEmptyFolders(at('missing'))).toBe(0);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(console.error).mock.calls[0][0]).toBe(`Error deleting empty folder ${at('missing')}`);
+  });
+
+  it('removes folders only while empty: files written meanwhile all survive', async () => {
+    const folders: string[] = [];
+    for (let i = 0; i < 200; i++) folders.push(at('start', `g${i % 10}`, `f${i}`, 'leaf'));
+    for (const folder of folders) await mkdir(folder, { recursive: true });
+    const written: string[] = [];
+    let running = true;
+    const writer = (async () => {
+      for (let i = 0; running; i++) {
+        const target = path.join(folders[(i * 37) % folders.length], `late${i}.txt`);
+        try {
+          await writeFile(target, 'late');
+          written.push(target);
+        } catch {
+          // The folder was already gone: nothing was written, nothing can be lost.
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await deleteEmptyFolders(at('start'));
+    running = false;
+    await writer;
+    expect(written.length).toBeGreaterThan(0);
+    for (const file of written) expect(readFileSync(file, 'utf8')).toBe('late');
+  });
+});

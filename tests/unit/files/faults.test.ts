@@ -1,0 +1,298 @@
+// Real faults: a full disk, unreadable and immutable items, vanishing sources
+// and a process killed halfway through a move batch.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TransferResult, TransferTask } from '../../../bridge/contract';
+import { deleteItems } from '../../../main/services/deletion';
+import { scanFiles } from '../../../main/services/fileUtils';
+import { copyItems, moveItems } from '../../../main/services/transfer';
+import type { RecycleBin } from '../../../main/shell/recycleBin';
+import { listTree, makeTree, removeDir, tempDir } from './fixture';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const projectRoot = path.resolve(here, '../../..');
+const tsxLoader = path.join(projectRoot, 'node_modules/tsx/dist/esm/index.mjs');
+const isRoot = process.getuid?.() === 0;
+
+/** Mounts a small tmpfs at dir; false when this machine does not allow it. */
+function mountTmpfs(dir: string, size: string): boolean {
+  if (!isRoot) return false;
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+  return result.status === 0;
+}
+
+function unmount(dir: string): void {
+  spawnSync('umount', [dir]);
+}
+
+/** Sets or clears the immutable attribute; false when the file system or the user can't. */
+function setImmutable(target: string, on: boolean): boolean {
+  return spawnSync('chattr', [on ? '+i' : '-i', target]).status === 0;
+}
+
+const bytes = (size: number, fill: string): Buffer => Buffer.alloc(size, fill);
+
+let root: string;
+beforeEach(async () => {
+  root = await tempDir('sortavo-faults-');
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await removeDir(root);
+});
+
+describe('a full disk during an overwrite', () => {
+  let disk: string;
+  let mounted = false;
+  beforeAll(async () => {
+    disk = await tempDir('sortavo-tmpfs-');
+    mounted = mountTmpfs(disk, '2m');
+  });
+  afterAll(async () => {
+    if (mounted) unmount(disk);
+    await removeDir(disk);
+  });
+  beforeEach(async () => {
+    if (!mounted) return;
+    for (const name of readdirSync(disk)) await rm(path.join(disk, name), { recursive: true, force: true });
+    // The old items, then a filler that leaves about 300 KB free.
+    await makeTree(disk, { 'old.bin': 'the old file', 'oldDir/inside.txt': 'the old folder' });
+    await writeFile(path.join(disk, 'filler'), bytes(1700 * 1024, 'f'));
+    await makeTree(root, { 'big/part1.bin': '', 'big/part2.bin': '' });
+    await writeFile(path.join(root, 'new.bin'), bytes(1024 * 1024, 'n'));
+    await writeFile(path.join(root, 'big/part1.bin'), bytes(512 * 1024, 'a'));
+    await writeFile(path.join(root, 'big/part2.bin'), bytes(512 * 1024, 'b'));
+  });
+
+  it.for([
+    ['copy', copyItems],
+    ['move across volumes', moveItems],
+  ] as const)(
+    '%s: the old file and folder survive and the task fails with ENOSPC',
+    async ([, transfer], ctx) => {
+      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      const before = listTree(disk);
+      const result: TransferResult = await transfer(
+        [
+          { src: path.join(root, 'new.bin'), dest: path.join(disk, 'old.bin') },
+          { src: path.join(root, 'big'), dest: path.join(disk, 'oldDir') },
+        ],
+        'overwrite',
+      );
+      expect(result.success).toEqual([]);
+      expect(result.failed.map((failure) => failure.error)).toEqual([
+        expect.stringMatching(/^Error: ENOSPC/),
+        expect.stringMatching(/^Error: ENOSPC/),
+      ]);
+      // Nothing half-written is left beside them either.
+      expect(listTree(disk)).toEqual(before);
+      expect(readFileSync(path.join(disk, 'old.bin'), 'utf8')).toBe('the old file');
+      expect(readFileSync(path.join(disk, 'oldDir/inside.txt'), 'utf8')).toBe('the old folder');
+      expect(listTree(root)).toEqual(['big/', 'big/part1.bin', 'big/part2.bin', 'new.bin']);
+    },
+  );
+
+  it('a copy to a new name on a full disk leaves no partial file at that name', async (ctx) => {
+    ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+    const result = await copyItems([{ src: path.join(root, 'new.bin'), dest: path.join(disk, 'fresh.bin') }]);
+    expect(result.failed[0].error).toMatch(/^Error: ENOSPC/);
+    expect(existsSync(path.join(disk, 'fresh.bin'))).toBe(false);
+  });
+});
+
+describe('immutable items', () => {
+  it('an overwrite that the system refuses keeps both items; deletion fails without a fallback', async (ctx) => {
+    await makeTree(root, { 'src/a.txt': 'new', 'dest/a.txt': 'locked old', 'dest/free.txt': 'old' });
+    const locked = path.join(root, 'dest/a.txt');
+    ctx.skip(
+      !setImmutable(locked, true),
+      'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    try {
+      const copy = await copyItems([{ src: path.join(root, 'src/a.txt'), dest: locked }], 'overwrite');
+      const move = await moveItems([{ src: path.join(root, 'src/a.txt'), dest: locked }], 'overwrite');
+      for (const result of [copy, move]) expect(result.failed[0].error).toMatch(/^Error: EPERM/);
+      const refusing: RecycleBin = {
+        moveToBin: async () => Promise.reject(new Error('EPERM: operation not permitted')),
+      };
+      await expect(deleteItems([locked], false, refusing)).rejects.toThrow(/EPERM/);
+      await expect(deleteItems([locked], undefined, refusing)).rejects.toThrow(/EPERM/);
+      expect(readFileSync(locked, 'utf8')).toBe('locked old');
+      expect(readFileSync(path.join(root, 'src/a.txt'), 'utf8')).toBe('new');
+      expect(listTree(path.join(root, 'dest'))).toEqual(['a.txt', 'free.txt']);
+    } finally {
+      setImmutable(locked, false);
+    }
+  });
+});
+
+describe('unreadable items, seen by an ordinary user', () => {
+  it('scans log and skip them; copies report them and carry on', async (ctx) => {
+    ctx.skip(
+      !isRoot || spawnSync('setpriv', ['--version']).status !== 0,
+      'needs root and setpriv to drop to nobody',
+    );
+    await makeTree(root, {
+      'tree/ok.txt': 'ok',
+      'tree/locked/hidden.txt': 'h',
+      'tree/nostat/named.txt': 'n',
+      'tree/after/later.txt': 'l',
+      'secret.txt': 's',
+      'public.txt': 'p',
+      'out/': '',
+    });
+    await chmod(path.join(root, 'tree/locked'), 0o000);
+    // Listable but not searchable: names are known, statuses are not.
+    await chmod(path.join(root, 'tree/nostat'), 0o444);
+    await chmod(path.join(root, 'secret.txt'), 0o000);
+    await chmod(path.join(root, 'out'), 0o777);
+    await chmod(root, 0o755);
+    const sources = [path.join(root, 'secret.txt'), path.join(root, 'public.txt')];
+    const output = execFileSync(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '--import',
+        tsxLoader,
+        path.join(here, 'children/unprivileged.ts'),
+        path.join(root, 'tree'),
+        JSON.stringify(sources),
+        path.join(root, 'out'),
+      ],
+      { cwd: projectRoot, env: { ...process.env, HOME: root }, encoding: 'utf8' },
+    );
+    const report = JSON.parse(output) as {
+      files: string[];
+      folders: string[];
+      copied: TransferResult;
+      logged: string[];
+    };
+    expect(report.files.map((file) => path.relative(root, file)).sort()).toEqual([
+      'tree/after/later.txt',
+      'tree/ok.txt',
+    ]);
+    expect(
+      report.logged.some((line) => line.startsWith(`Error reading ${path.join(root, 'tree/locked')}`)),
+    ).toBe(true);
+    expect(
+      report.logged.some((line) =>
+        line.startsWith(`Error stating file ${path.join(root, 'tree/nostat/named.txt')}`),
+      ),
+    ).toBe(true);
+    expect(report.folders.map((folder) => path.basename(folder)).sort()).toEqual(['after', 'nostat']);
+    expect(report.copied.failed).toEqual([
+      { src: sources[0], error: expect.stringMatching(/^Error: EACCES/) },
+    ]);
+    expect(report.copied.success).toEqual([path.join(root, 'out/1-public.txt')]);
+    expect(listTree(path.join(root, 'out'))).toEqual(['1-public.txt']);
+    await chmod(path.join(root, 'tree/locked'), 0o755);
+    await chmod(path.join(root, 'tree/nostat'), 0o755);
+  });
+});
+
+describe('a source that vanishes between the scan and the copy', () => {
+  it('fails that task with ENOENT, leaves its destination alone and copies the rest', async () => {
+    await makeTree(root, { 'src/a.txt': 'a', 'src/b.txt': 'b', 'src/c.txt': 'c', 'dest/b.txt': 'kept' });
+    const found = await scanFiles(path.join(root, 'src'));
+    await rm(path.join(root, 'src/b.txt'));
+    const tasks = found.map((entry) => ({ src: entry.path, dest: path.join(root, 'dest', entry.name) }));
+    const result = await copyItems(tasks, 'overwrite');
+    expect(result.failed).toEqual([
+      { src: path.join(root, 'src/b.txt'), error: expect.stringMatching(/^Error: ENOENT/) },
+    ]);
+    expect(result.success.sort()).toEqual([path.join(root, 'dest/a.txt'), path.join(root, 'dest/c.txt')]);
+    expect(readFileSync(path.join(root, 'dest/b.txt'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('a move batch killed halfway', () => {
+  const COUNT = 1500;
+  const content = (index: number): string => `file ${index} `.repeat(50 + (index % 200));
+
+  async function killHalfway(source: string, destination: string): Promise<{ moved: number }> {
+    const tasks: TransferTask[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      const name = `f${i}.txt`;
+      writeFileSync(path.join(source, name), content(i));
+      tasks.push({ src: path.join(source, name), dest: path.join(destination, `g${i % 50}`, name) });
+    }
+    const tasksFile = path.join(root, 'tasks.json');
+    writeFileSync(tasksFile, JSON.stringify(tasks));
+    const child = spawn(
+      process.execPath,
+      ['--import', tsxLoader, path.join(here, 'children/moveBatch.ts'), tasksFile, 'overwrite'],
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    // Kill once a part of the batch has landed.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    for (;;) {
+      const landed = existsSync(destination)
+        ? readdirSync(destination).reduce(
+            (sum, folder) => sum + readdirSync(path.join(destination, folder)).length,
+            0,
+          )
+        : 0;
+      if (landed >= COUNT / 10) break;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    child.kill('SIGKILL');
+    await exited;
+    return { moved: COUNT - readdirSync(source).length };
+  }
+
+  /** Where each file is now: complete at its source, complete at its destination, or both. */
+  function census(source: string, destination: string) {
+    let both = 0;
+    let nowhere = 0;
+    let broken = 0;
+    for (let i = 0; i < COUNT; i++) {
+      const places = [
+        path.join(source, `f${i}.txt`),
+        path.join(destination, `g${i % 50}`, `f${i}.txt`),
+      ].filter((place) => existsSync(place));
+      if (places.length === 0) nowhere++;
+      if (places.length === 2) both++;
+      for (const place of places) if (readFileSync(place, 'utf8') !== content(i)) broken++;
+    }
+    return { both, nowhere, broken };
+  }
+
+  it('on one volume every file is complete in exactly one place', async () => {
+    const source = path.join(root, 'src');
+    await mkdir(source);
+    const { moved } = await killHalfway(source, path.join(root, 'dest'));
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThan(COUNT);
+    expect(census(source, path.join(root, 'dest'))).toEqual({ both: 0, nowhere: 0, broken: 0 });
+  });
+
+  it('across volumes no file is lost or partial under its own name', async (ctx) => {
+    const disk = await tempDir('sortavo-tmpfs-');
+    const mounted = mountTmpfs(disk, '64m');
+    try {
+      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      const source = path.join(root, 'src');
+      await mkdir(source);
+      const { moved } = await killHalfway(source, path.join(disk, 'dest'));
+      expect(moved).toBeGreaterThan(0);
+      const { both, nowhere, broken } = census(source, path.join(disk, 'dest'));
+      expect({ nowhere, broken }).toEqual({ nowhere: 0, broken: 0 });
+      // Only the file being moved at the kill can be in both places: copied, not yet removed.
+      expect(both).toBeLessThanOrEqual(1);
+    } finally {
+      if (mounted) unmount(disk);
+      await removeDir(disk);
+    }
+  });
+});

@@ -1,0 +1,287 @@
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyItems, moveItems, numberedPath, splitName } from '../../../main/services/transfer';
+import { listTree, makeTree, removeDir, tempDir } from './fixture';
+
+let root: string;
+beforeEach(async () => {
+  root = await tempDir();
+});
+afterEach(async () => {
+  await removeDir(root);
+});
+
+const at = (...parts: string[]): string => path.join(root, ...parts);
+const read = (...parts: string[]): Promise<string> => readFile(at(...parts), 'utf8');
+
+describe('rename naming', () => {
+  it.each([
+    ['a.txt', 'a_1.txt'],
+    ['.env', '.env_1'],
+    ['a.tar.gz', 'a.tar_1.gz'],
+    ['photos.2020', 'photos_1.2020'],
+    ['README', 'README_1'],
+    ['name.', 'name_1.'],
+    ['🎉.JPG', '🎉_1.JPG'],
+  ])('%s becomes %s', async (name, numbered) => {
+    await writeFile(at(name), 'old');
+    expect(path.basename(await numberedPath(at(name)))).toBe(numbered);
+    expect(splitName(name).base + splitName(name).ext).toBe(name);
+  });
+
+  it('takes the first free number', async () => {
+    await makeTree(root, {
+      'in/a.txt': 'new',
+      'out/a.txt': 'old',
+      'out/a_1.txt': 'older',
+      'out/a_3.txt': 'x',
+    });
+    const result = await copyItems([{ src: at('in/a.txt'), dest: at('out/a.txt') }]);
+    expect(result).toEqual({ success: [at('out/a_2.txt')], failed: [] });
+    expect(await read('out/a.txt')).toBe('old');
+    expect(await read('out/a_2.txt')).toBe('new');
+  });
+});
+
+describe.each([
+  ['copy', copyItems],
+  ['move', moveItems],
+])('%s', (kind, transfer) => {
+  const moved = kind === 'move';
+
+  it('puts files and folders at their destination, making the folders on the way', async () => {
+    await makeTree(root, { 'src/a.txt': 'A', 'src/tree/x/y.txt': 'Y', 'src/tree/empty/': '' });
+    const result = await transfer([
+      { src: at('src/a.txt'), dest: at('dest/deep/er/a.txt') },
+      { src: at('src/tree'), dest: at('dest/tree') },
+    ]);
+    expect(result).toEqual({ success: [at('dest/deep/er/a.txt'), at('dest/tree')], failed: [] });
+    expect(listTree(at('dest'))).toEqual([
+      'deep/',
+      'deep/er/',
+      'deep/er/a.txt',
+      'tree/',
+      'tree/empty/',
+      'tree/x/',
+      'tree/x/y.txt',
+    ]);
+    expect(listTree(at('src'))).toEqual(
+      moved ? [] : ['a.txt', 'tree/', 'tree/empty/', 'tree/x/', 'tree/x/y.txt'],
+    );
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['skip', 'skip', [], 'old'],
+    ['rename', 'rename', ['b_1.txt'], 'old'],
+    ['absent policy renames', '', ['b_1.txt'], 'old'],
+    ['overwrite', 'overwrite', ['b.txt'], 'new'],
+    ['any other text overwrites', 'replace', ['b.txt'], 'new'],
+  ])('conflict "%s"', async (_label, policy, successNames, destContent) => {
+    await makeTree(root, { 'in/b.txt': 'new', 'out/b.txt': 'old' });
+    const result = await transfer([{ src: at('in/b.txt'), dest: at('out/b.txt') }], policy || undefined);
+    expect(result.failed).toEqual([]);
+    expect(result.success).toEqual(successNames.map((name) => at('out', name)));
+    expect(await read('out/b.txt')).toBe(destContent);
+    if (successNames[0] === 'b_1.txt') expect(await read('out/b_1.txt')).toBe('new');
+  });
+
+  it('a skipped task still makes its destination folder', async () => {
+    await makeTree(root, { 'in/b.txt': 'new' });
+    const result = await transfer([{ src: at('missing.txt'), dest: at('made/x.txt') }], 'skip');
+    expect(result.failed[0].error).toMatch(/^Error: ENOENT/);
+    expect(listTree(root)).toEqual(['in/', 'in/b.txt', 'made/']);
+  });
+
+  it('overwrite replaces a folder by a file and a file by a folder', async () => {
+    await makeTree(root, {
+      'in/f': 'file',
+      'in/d/inner.txt': 'i',
+      'out/f/old.txt': 'o',
+      'out/d': 'was a file',
+    });
+    const result = await transfer(
+      [
+        { src: at('in/f'), dest: at('out/f') },
+        { src: at('in/d'), dest: at('out/d') },
+      ],
+      'overwrite',
+    );
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('out'))).toEqual(['d/', 'd/inner.txt', 'f']);
+    // No temporary siblings are left behind.
+    expect(await read('out/f')).toBe('file');
+  });
+
+  it('overwrite refuses a destination that is the source, holds it or lies inside it', async () => {
+    await makeTree(root, { 'box/inner/item.txt': 'keep', 'box/other.txt': 'keep too' });
+    const before = listTree(root);
+    const result = await transfer(
+      [
+        { src: at('box/inner/item.txt'), dest: at('box/inner/item.txt') },
+        { src: at('box/inner/item.txt'), dest: at('box/inner') },
+        { src: at('box/inner'), dest: at('box') },
+        { src: at('box'), dest: at('box/inner') },
+        // The same item reached by another spelling of its path.
+        { src: at('box/inner/item.txt'), dest: `${at('box')}/./inner/../inner/item.txt` },
+      ],
+      'overwrite',
+    );
+    expect(result.success).toEqual([]);
+    expect(result.failed).toHaveLength(5);
+    for (const failure of result.failed) expect(failure.error).toMatch(/^Error: .*overlaps the source/);
+    expect(listTree(root)).toEqual(before);
+  });
+
+  it('rename onto the source itself makes a numbered item', async () => {
+    await makeTree(root, { 'a.txt': 'A' });
+    const result = await transfer([{ src: at('a.txt'), dest: at('a.txt') }]);
+    expect(result.success).toEqual([at('a_1.txt')]);
+    expect(listTree(root)).toEqual(moved ? ['a_1.txt'] : ['a.txt', 'a_1.txt']);
+  });
+
+  it('later tasks see what earlier ones left; failures do not stop the list', async () => {
+    await makeTree(root, { 'one/x.txt': '1', 'two/x.txt': '2', 'three/x.txt': '3' });
+    const result = await transfer(
+      [
+        { src: at('one/x.txt'), dest: at('out/x.txt') },
+        { src: at('gone.txt'), dest: at('out/gone.txt') },
+        { src: at('two/x.txt'), dest: at('out/x.txt') },
+      ],
+      'rename',
+    );
+    expect(result.success).toEqual([at('out/x.txt'), at('out/x_1.txt')]);
+    expect(result.failed).toEqual([
+      { src: at('gone.txt'), error: expect.stringMatching(/^Error: ENOENT: /) },
+    ]);
+    const second = await transfer([{ src: at('three/x.txt'), dest: at('out/x.txt') }], 'overwrite');
+    expect(second.success).toEqual([at('out/x.txt')]);
+    expect(await read('out/x.txt')).toBe('3');
+  });
+
+  it('a destination folder blocked by a file fails that task only', async () => {
+    await makeTree(root, { 'in/a.txt': 'a', blocker: 'a file' });
+    const result = await transfer([{ src: at('in/a.txt'), dest: at('blocker/a.txt') }]);
+    expect(result.success).toEqual([]);
+    expect(result.failed[0].error).toMatch(/^Error: (EEXIST|ENOTDIR)/);
+    expect(await read('blocker')).toBe('a file');
+  });
+
+  it('handles 255-byte names, for new items and for replacements of files and folders', async () => {
+    const long = `${'é'.repeat(125)}.txt`; // 254 bytes
+    const longest = `${'b'.repeat(251)}.txt`; // 255 bytes
+    await makeTree(root, {
+      [`in/${long}`]: 'new file',
+      [`in/${longest}/inner.txt`]: 'new folder',
+      [`out/${long}`]: 'old file',
+      [`out/${longest}/old.txt`]: 'old folder',
+    });
+    const result = await transfer(
+      [
+        { src: at('in', long), dest: at('out', long) },
+        { src: at('in', longest), dest: at('out', longest) },
+      ],
+      'overwrite',
+    );
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('out'))).toEqual([longest + '/', `${longest}/inner.txt`, long].sort());
+    expect(await read('out', long)).toBe('new file');
+  });
+
+  it('carries unusual names exactly: NFC and NFD, letter case, emoji, deep nesting', async () => {
+    let deep = 'tree';
+    for (let i = 0; i < 60; i++) deep = path.join(deep, `level${i}`);
+    const layout: Record<string, string> = {
+      'tree/caf\u00e9.txt': 'nfc',
+      'tree/cafe\u0301.txt': 'nfd',
+      'tree/a.txt': 'lower',
+      'tree/A.txt': 'upper',
+      'tree/📁/🎉.JPG': 'emoji',
+      [path.join(deep, 'bottom.txt')]: 'deep',
+    };
+    await makeTree(at('src'), layout);
+    const expected = listTree(at('src/tree'));
+    const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('dest/tree'))).toEqual(expected);
+    for (const [file, content] of Object.entries(layout)) expect(await read('dest', file)).toBe(content);
+  });
+
+  it('refuses to put a folder inside itself', async () => {
+    await makeTree(root, { 'A/sub/file.txt': 'f' });
+    const result = await transfer([{ src: at('A'), dest: at('A/sub/A') }]);
+    expect(result.failed).toEqual([
+      { src: at('A'), error: expect.stringMatching(/^Error: EINVAL: cannot put a folder inside itself/) },
+    ]);
+    expect(listTree(root)).toEqual(['A/', 'A/sub/', 'A/sub/file.txt']);
+  });
+
+  it('an empty list replies two empty lists', async () => {
+    expect(await transfer([])).toEqual({ success: [], failed: [] });
+  });
+
+  it('keeps links as links and never follows them out of the tree', async () => {
+    await makeTree(root, {
+      'outside/secret.txt': 'outside',
+      'src/tree/real.txt': 'r',
+      'src/tree/rel': { link: 'real.txt' },
+      'src/tree/away': { link: '../../outside' },
+    });
+    const result = await transfer([{ src: at('src/tree'), dest: at('dest/tree') }]);
+    expect(result.failed).toEqual([]);
+    expect((await lstat(at('dest/tree/away'))).isSymbolicLink()).toBe(true);
+    expect(await readlink(at('dest/tree/rel'))).toBe('real.txt');
+    expect(await readlink(at('dest/tree/away'))).toBe('../../outside');
+    expect(listTree(at('outside'))).toEqual(['secret.txt']);
+  });
+});
+
+describe('copy details', () => {
+  it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) layout[`src/d${i % 6}/f${i}.bin`] = 'x'.repeat(i * 31);
+    await makeTree(root, layout);
+    await chmod(at('src/d0/f0.bin'), 0o640);
+    await chmod(at('src/d1'), 0o555);
+    const then = new Date(2019, 5, 6, 7, 8, 9);
+    await utimes(at('src/d2'), then, then);
+    const result = await copyItems([{ src: at('src'), dest: at('copy') }]);
+    expect(result.failed).toEqual([]);
+    expect(listTree(at('copy'))).toEqual(listTree(at('src')));
+    for (const file of Object.keys(layout)) {
+      expect(await readFile(at(file.replace('src/', 'copy/')), 'utf8')).toBe(layout[file]);
+    }
+    expect((await lstat(at('copy/d0/f0.bin'))).mode & 0o777).toBe(0o640);
+    expect((await lstat(at('copy/d1'))).mode & 0o777).toBe(0o555);
+    expect((await lstat(at('copy/d2'))).mtime.getTime()).toBe(then.getTime());
+    await chmod(at('src/d1'), 0o755);
+    await chmod(at('copy/d1'), 0o755);
+  });
+
+  it('a folder holding a pipe fails whole and leaves nothing at or beside the destination', async () => {
+    await makeTree(root, { 'src/a.txt': 'a', 'src/z.txt': 'z', 'out/': '' });
+    execFileSync('mkfifo', [at('src/pipe')]);
+    const result = await copyItems([{ src: at('src'), dest: at('out/src') }]);
+    expect(result.failed).toEqual([
+      { src: at('src'), error: expect.stringMatching(/^Error: EINVAL: cannot copy a pipe/) },
+    ]);
+    expect(listTree(at('out'))).toEqual([]);
+  });
+
+  it('keeps the modification time of a copied file', async () => {
+    await makeTree(root, { 'a.txt': 'A' });
+    const then = new Date(2020, 0, 2, 3, 4, 5);
+    await utimes(at('a.txt'), then, then);
+    await copyItems([{ src: at('a.txt'), dest: at('b.txt') }]);
+    expect((await lstat(at('b.txt'))).mtime.getTime()).toBe(then.getTime());
+  });
+
+  it('overwrite of a folder by a folder leaves no trace of the old one', async () => {
+    await makeTree(root, { 'new/keep.txt': 'n', 'old/drop.txt': 'o' });
+    await mkdir(at('old/sub'));
+    const result = await copyItems([{ src: at('new'), dest: at('old') }], 'overwrite');
+    expect(result.success).toEqual([at('old')]);
+    expect(listTree(root)).toEqual(['new/', 'new/keep.txt', 'old/', 'old/keep.txt']);
+  });
+});
