@@ -1,8 +1,10 @@
 // The shared page kit of the tool screens.
 export { default as BusyOverlay } from './BusyOverlay.vue';
+export { default as ChoiceCard } from './ChoiceCard.vue';
 export { default as DropZone } from './DropZone.vue';
 export { default as FileFilter } from './FileFilter.vue';
 export { default as FilterDialog } from './FilterDialog.vue';
+export { default as FolderCard } from './FolderCard.vue';
 export { default as ListRow } from './ListRow.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
 export { default as ProgressBlock } from './ProgressBlock.vue';
@@ -13,6 +15,7 @@ export { default as StepNav } from './StepNav.vue';
 export { default as ToolHeader } from './ToolHeader.vue';
 export { default as ToolScreen } from './ToolScreen.vue';
 export { default as VirtualGrid } from './VirtualGrid.vue';
+export * from './bridge';
 export * from './filterModel';
 export * from './frameTypes';
 export * from './helpers';
@@ -23,6 +26,7 @@ export * from './toast';
 export * from './useFileDrop';
 export * from './useItemList';
 export * from './useMinWidth';
+export * from './useOrderedChoice';
 export * from './useToolScreen';
 export * from './virtualGridLayout';
 export * from './toolFrames';

@@ -37,3 +37,11 @@ function copyValue(value: unknown, seen: Map<object, unknown>): unknown {
 export function plainCopy<T>(value: T): Plain<T> {
   return copyValue(value, new Map()) as Plain<T>;
 }
+
+/**
+ * The copy that JSON makes: dates become ISO 8601 texts in UTC, functions and
+ * undefined fields are dropped. The list export expects its records so.
+ */
+export function jsonCopy<T>(value: T): unknown {
+  return JSON.parse(JSON.stringify(toRaw(value))) as unknown;
+}
