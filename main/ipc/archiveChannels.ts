@@ -1,4 +1,4 @@
-import type { ListItem } from '../../bridge/contract';
+import type { ListItem, UnzipProgress, ZipProgress } from '../../bridge/contract';
 import { ExcelUtils } from '../services/excelUtils';
 import { exportTextList, NO_DATA_MESSAGE } from '../services/listExport';
 import { ZipUtils } from '../services/zipUtils';
@@ -25,6 +25,32 @@ function requireItems(value: unknown): ListItem[] {
   return value as ListItem[];
 }
 
+/** How often a long pack or unpack may report when its percentage stands still. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * Passes on a report when its whole percentage differs from the last one
+ * passed on, when it is the last of the operation, or when the interval has
+ * gone by. Each event costs a round trip to the page, and one per entry of
+ * an archive of many small files would take far longer than the work itself.
+ */
+export function progressGate<T>(
+  send: (report: T) => void,
+  percentage: (report: T) => number,
+  isLast: (report: T) => boolean,
+): (report: T) => void {
+  let lastPercentage = -1;
+  let lastSent = 0;
+  return (report) => {
+    const now = performance.now();
+    const value = percentage(report);
+    if (value === lastPercentage && !isLast(report) && now - lastSent < PROGRESS_INTERVAL_MS) return;
+    lastPercentage = value;
+    lastSent = now;
+    send(report);
+  };
+}
+
 /** The archive, spreadsheet and list-export channels; progress goes to the given window. */
 export function registerArchiveChannels(
   registry: ChannelRegistry,
@@ -46,11 +72,12 @@ export function registerArchiveChannels(
 
   registry.handle('tools:toZip', async (items, archivePath) => {
     try {
-      return await zips.toZip(
-        requireTexts(items, 'items'),
-        requireText(archivePath, 'archivePath'),
-        (report) => window.send('zip:progress', report),
+      const report = progressGate<ZipProgress>(
+        (progress) => window.send('zip:progress', progress),
+        (progress) => progress.percentage,
+        (progress) => progress.entries.processed === progress.entries.total,
       );
+      return await zips.toZip(requireTexts(items, 'items'), requireText(archivePath, 'archivePath'), report);
     } catch (error) {
       console.error('Error in tools:toZip:', error);
       throw error;
@@ -60,9 +87,12 @@ export function registerArchiveChannels(
   registry.handle('tools:unzip', async (archivePath, outputDir) => {
     try {
       const archive = requireText(archivePath, 'archivePath');
-      const result = await zips.extractZip(archive, requireText(outputDir, 'outputDir'), (report) =>
-        window.send('unzip:progress', report),
+      const report = progressGate<UnzipProgress>(
+        (progress) => window.send('unzip:progress', progress),
+        (progress) => progress.percentage,
+        (progress) => progress.fileCount === progress.totalFiles,
       );
+      const result = await zips.extractZip(archive, requireText(outputDir, 'outputDir'), report);
       if (result.skipped > 0)
         console.warn('Skipped ' + result.skipped + ' unsafe zip entries from ' + archive);
       return result;

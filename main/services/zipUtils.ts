@@ -83,12 +83,17 @@ export async function collectSources(items: PackItem[]): Promise<ZipSource[]> {
   const sources: ZipSource[] = [];
   const walk = async (name: string, folder: string) => {
     const names = (await readdir(folder)).sort();
-    for (const child of names) {
-      const childPath = path.join(folder, child);
-      const source = sourceOf(`${name}/${child}`, childPath, await lstat(childPath));
-      if (!source) continue;
-      sources.push(source);
-      if (source.kind === 'directory') await walk(source.name, childPath);
+    // The status of a folder's children is read in parallel batches, then used in name order.
+    for (let start = 0; start < names.length; start += 64) {
+      const batch = names.slice(start, start + 64);
+      const infos = await Promise.all(batch.map((child) => lstat(path.join(folder, child))));
+      for (let k = 0; k < batch.length; k++) {
+        const childPath = path.join(folder, batch[k]);
+        const source = sourceOf(`${name}/${batch[k]}`, childPath, infos[k]);
+        if (!source) continue;
+        sources.push(source);
+        if (source.kind === 'directory') await walk(source.name, childPath);
+      }
     }
   };
   for (const item of items) {

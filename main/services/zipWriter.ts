@@ -1,4 +1,5 @@
-import { open, readlink, type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs';
+import { readlink, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -80,19 +81,25 @@ function timestampExtra(seconds: number | null): Buffer {
   return extra;
 }
 
+// The callback forms cost the main thread less per call than file handles,
+// which matters when a pack holds many small files.
+const openFile = promisify(fs.open);
+const readInto = promisify(fs.read);
+const closeFile = promisify(fs.close);
+
 async function readExactly(file: string, position: number, length: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const fd = await openFile(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+      const { bytesRead } = await readInto(fd, buffer, filled, length - filled, position + filled);
       if (bytesRead === 0) throw new Error(`File changed while being packed: ${file}`);
       filled += bytesRead;
     }
     return buffer;
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 

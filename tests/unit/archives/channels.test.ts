@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UnzipProgress, ZipProgress } from '../../../bridge/contract';
 import { ChannelRegistry } from '../../../main/ipc/registry';
 import { setupIPC } from '../../../main/ipc/setup';
 import { recordingWindow, testContext } from '../testContext';
@@ -23,12 +24,16 @@ afterEach(async () => {
 });
 
 describe('archive channels', () => {
-  it('tools:toZip replies the path and sends zip:progress per entry; tools:unzip round-trips it', async () => {
+  it('tools:toZip replies the path and reports progress; tools:unzip round-trips it', async () => {
     await mkdir(path.join(dir, 'src/sub'), { recursive: true });
     await writeFile(path.join(dir, 'src/sub/a.txt'), 'alpha');
     const archive = path.join(dir, 'out.zip');
     expect(await registry.call('tools:toZip', [path.join(dir, 'src')], archive)).toBe(archive);
-    expect(window.events.map((sent) => sent.event)).toEqual(['zip:progress', 'zip:progress', 'zip:progress']);
+    // The second entry changes nothing the page shows, so it is not sent.
+    expect(window.events.map((sent) => sent.payload)).toEqual([
+      { percentage: 0, processedBytes: 0, totalBytes: 5, entries: { processed: 1, total: 3 } },
+      { percentage: 100, processedBytes: 5, totalBytes: 5, entries: { processed: 3, total: 3 } },
+    ]);
     const out = path.join(dir, 'unpacked');
     expect(await registry.call('tools:unzip', archive, out)).toEqual({
       outputDir: out,
@@ -40,6 +45,34 @@ describe('archive channels', () => {
       payload: { percentage: 100, fileCount: 1, totalFiles: 1 },
     });
     expect(await readFile(path.join(out, 'src/sub/a.txt'), 'utf8')).toBe('alpha');
+  });
+
+  it('sends every change of percentage and the end, not one event per entry of a large archive', async () => {
+    const many = path.join(dir, 'many');
+    await mkdir(many);
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => writeFile(path.join(many, `f${i}`), i % 2 ? 'x' : '')),
+    );
+    const archive = path.join(dir, 'many.zip');
+    await registry.call('tools:toZip', [many], archive);
+    const packed = window.events.map((sent) => sent.payload as ZipProgress);
+    expect(packed.length).toBeLessThan(200);
+    expect(packed.at(-1)).toMatchObject({ percentage: 100, entries: { processed: 2001, total: 2001 } });
+    expect(new Set(packed.map((report) => report.percentage)).size).toBe(101);
+
+    window.events.length = 0;
+    await registry.call('tools:unzip', archive, path.join(dir, 'out'));
+    const unpacked = window.events.map((sent) => sent.payload as UnzipProgress);
+    expect(unpacked.length).toBeLessThan(200);
+    expect(unpacked.at(-1)).toEqual({ percentage: 100, fileCount: 2000, totalFiles: 2000 });
+
+    window.events.length = 0;
+    const four = path.join(dir, 'four.zip');
+    await writeFile(four, rawZip(['a', 'b', 'c', 'd'].map((name) => ({ name, data: name }))));
+    await registry.call('tools:unzip', four, path.join(dir, 'four'));
+    expect(window.events.map((sent) => (sent.payload as UnzipProgress).percentage)).toEqual([
+      25, 50, 75, 100,
+    ]);
   });
 
   it('logs failures with the channel name and rejects with the error', async () => {
