@@ -122,8 +122,11 @@ export interface UnzipResult {
 export type CellValue = string | number | boolean | Date | Record<string, unknown>;
 
 export interface ExcelTable {
-  /** Position c - 1 holds the header of column c; a column without a header leaves a hole. */
-  headers: (string | undefined)[];
+  /**
+   * Position c - 1 holds the header of column c; a column without a header
+   * leaves a hole, which reaches the page as null.
+   */
+  headers: (string | null | undefined)[];
   data: Record<string, CellValue>[];
 }
 

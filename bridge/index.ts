@@ -179,7 +179,8 @@ const transport: BridgeTransport = {
     else message.args = args;
     const reply = await call(message);
     if (!reply.ok) throw toError(reply.error);
-    return reply.packed !== undefined ? unpack(reply.packed) : reply.value;
+    if (reply.packed !== undefined) return unpack(reply.packed);
+    return reply.wire !== undefined ? decodeWire(reply.wire) : reply.value;
   },
   send(channel, args) {
     void call({ kind: 'send', channel, args }).catch(() => undefined);

@@ -15,8 +15,9 @@ export interface BridgeConfig {
 }
 
 /**
- * Long lists travel as wire text (see wire.ts), deflated and in base64:
- * the DevTools transport's cost grows with every byte it carries.
+ * Structured replies and long argument lists travel as wire text (see
+ * wire.ts); large ones deflated and in base64 (`packed`), since the DevTools
+ * transport's cost grows with every byte it carries.
  */
 export type BridgeMessage =
   | { kind: 'invoke'; channel: RequestChannel; args?: unknown[]; packed?: string }
@@ -25,5 +26,5 @@ export type BridgeMessage =
   | { kind: 'resized' };
 
 export type BridgeReply =
-  | { ok: true; value?: unknown; packed?: string }
+  | { ok: true; value?: unknown; wire?: string; packed?: string }
   | { ok: false; error: { name: string; message: string; code?: string } };

@@ -10,8 +10,20 @@
 const DATE_TAG = '\u0000D';
 const TAG_IN_JSON = '"\\u0000D';
 
-/** Lists at least this long go as wire text. */
+/** Argument lists at least this long go as wire text. */
 export const WIRE_THRESHOLD = 512;
+
+/** Wire texts at least this long are deflated for the trip. */
+export const PACK_THRESHOLD = 64 * 1024;
+
+/**
+ * Replies that are records or lists go as wire text: besides being fast for
+ * long lists, it keeps every own field, including one named "__proto__"
+ * (a spreadsheet header), which the transport's own serializer drops.
+ */
+export function isStructured(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !(value instanceof Date);
+}
 
 /** True when a value (or one of the arguments in a list of them) is a long list. */
 export function worthEncoding(value: unknown, depth = 1): boolean {

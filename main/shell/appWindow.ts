@@ -17,7 +17,7 @@ import {
   type BridgeMessage,
   type BridgeReply,
 } from '../../bridge/protocol';
-import { decodeWire, encodeWire, worthEncoding } from '../../bridge/wire';
+import { PACK_THRESHOLD, decodeWire, encodeWire, isStructured } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
 import { servePageFile } from './pageServer';
@@ -253,8 +253,9 @@ export class AppWindow implements WindowPort {
       const value = await this.options.registry.invoke(message.channel, Array.isArray(args) ? args : []);
       // Progress sent before the reply reaches the page before it.
       await this.lastEvent;
-      const wire = worthEncoding(value, 0) ? encodeWire(value) : null;
-      return wire !== null ? { ok: true, packed: await pack(wire) } : { ok: true, value };
+      const wire = isStructured(value) ? encodeWire(value) : null;
+      if (wire === null) return { ok: true, value };
+      return wire.length >= PACK_THRESHOLD ? { ok: true, packed: await pack(wire) } : { ok: true, wire };
     } catch (error) {
       await this.lastEvent;
       return { ok: false, error: describeError(error) };

@@ -102,14 +102,23 @@ describe('archives and spreadsheets through the page', () => {
       async ([small, exported]) => {
         const table = await window.api.readExcel(small);
         const big = await window.api.readExcel(exported);
+        const record = table.data[0];
         return {
           headers: table.headers,
-          name: table.data[0].Name,
+          name: record.Name,
+          proto: Object.getOwnPropertyDescriptor(record, '__proto__')?.value,
           bigCount: big.data.length,
+          bigDate: big.data[0] && Object.values(big.data[0]).some((value) => typeof value === 'string'),
         };
       },
       [file, reply.book] as const,
     );
-    expect(tables).toEqual({ headers: ['Name', '__proto__'], name: 'x', bigCount: 600 });
+    expect(tables).toEqual({
+      headers: ['Name', '__proto__'],
+      name: 'x',
+      proto: 'own',
+      bigCount: 600,
+      bigDate: true,
+    });
   });
 });

@@ -124,6 +124,10 @@ describe('wire encoding', () => {
     expect(decoded[0].b).toEqual([new Date(-1), 'x', null, 3]);
     expect(Number.isNaN((decoded[0].c.d as Date).getTime())).toBe(true);
     expect(encodeWire([{ name: '\u0000D1' }])).toBeNull();
+    const record = JSON.parse('{"__proto__":"own","a":1}') as Record<string, unknown>;
+    const copy = decodeWire(encodeWire({ data: [record] })!) as { data: Record<string, unknown>[] };
+    expect(Object.getOwnPropertyDescriptor(copy.data[0], '__proto__')?.value).toBe('own');
+    expect(Object.getPrototypeOf(copy.data[0])).toBe(Object.prototype);
     expect(decodeWire(encodeWire('\u0001plain')!)).toBe('\u0001plain');
     expect(Date.prototype.toJSON).toBe(Object.getPrototypeOf(new Date()).toJSON);
     expect(new Date(0).toJSON()).toBe('1970-01-01T00:00:00.000Z');
