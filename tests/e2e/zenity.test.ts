@@ -55,14 +55,19 @@ describe.skipIf(!canRun)('zenity file dialog on a virtual display', () => {
     xdotool('search', '--sync', '--onlyvisible', '--name', 'Sortavo test');
     for (let attempt = 0; attempt < 4 && !settled; attempt++) {
       await sleep(800);
-      const window = xdotool('search', '--onlyvisible', '--name', 'Sortavo test').trim().split('\n')[0];
+      let window = '';
+      try {
+        window = xdotool('search', '--onlyvisible', '--name', 'Sortavo test').trim().split('\n')[0];
+      } catch {
+        // no such window any more: the dialog has answered
+      }
       if (!window) break;
       xdotool('windowfocus', '--sync', window);
       for (const step of keys) {
         xdotool(...step);
         await sleep(200);
       }
-      for (let wait = 0; wait < 20 && !settled; wait++) await sleep(150);
+      for (let wait = 0; wait < 40 && !settled; wait++) await sleep(150);
     }
     return pending;
   }
