@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExcelUtils, LocalDateTimeTexts } from '../../../main/services/excelUtils';
 import { exportTextList, listStamp, MAX_SHEET_RECORDS } from '../../../main/services/listExport';
 import { scratchFolder, smallDisk } from '../archives/tools';
@@ -137,18 +137,22 @@ describe('workbook list', () => {
   });
 
   it('never replaces an earlier list: later ones get _1, _2', async () => {
-    const first = await excel.export(dir, files, ['name'], 'file');
-    const stem = path.basename(first, '.xlsx');
-    await writeFile(path.join(dir, `${stem}_1.xlsx`), 'someone else');
-    const second = await excel.export(dir, files, ['name'], 'file');
-    const third = await excel.export(dir, files, ['name'], 'file');
-    // Unless the second ticked over meanwhile, the later names are numbered.
-    if (path.basename(second).startsWith(stem)) {
+    // All three exports within one second of the clock, so they share a name.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T05:06:07.500Z') });
+    try {
+      const first = await excel.export(dir, files, ['name'], 'file');
+      const stem = path.basename(first, '.xlsx');
+      expect(stem).toBe('文件清单_2026-03-04T05-06-07');
+      await writeFile(path.join(dir, `${stem}_1.xlsx`), 'someone else');
+      const second = await excel.export(dir, files, ['name'], 'file');
+      const third = await excel.export(dir, files, ['name'], 'file');
       expect(path.basename(second)).toBe(`${stem}_2.xlsx`);
       expect(path.basename(third)).toBe(`${stem}_3.xlsx`);
+      expect(await readFile(path.join(dir, `${stem}_1.xlsx`), 'utf8')).toBe('someone else');
+      expect(cells(first).A2).toBe('a.txt');
+    } finally {
+      vi.useRealTimers();
     }
-    expect(await readFile(path.join(dir, `${stem}_1.xlsx`), 'utf8')).toBe('someone else');
-    expect(cells(first).A2).toBe('a.txt');
   });
 
   it('refuses more records than a worksheet holds, before anything is written or reported', async () => {
