@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import type { CellValue, ExcelTable, ListItem } from '../../bridge/contract';
-import { fieldOf, finished, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
-import { createWriteStream } from 'node:fs';
+import { fieldOf, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
+import { writeSheetWorkbook } from './sheetWriter';
 
 export type ExportReporter = (current: number, total: number, status: string, done: boolean) => void;
 
@@ -215,35 +215,18 @@ export class ExcelUtils {
     const total = items.length;
     const written = await publishNewFile(outputDir, stem, '.xlsx', async (temporary) => {
       progress?.(0, total, '正在准备导出...', false);
-      const stream = createWriteStream(temporary, { flags: 'wx' });
-      const closed = finished(stream);
-      closed.catch(() => undefined);
-      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-        stream,
-        useStyles: false,
-        useSharedStrings: false,
-        zip: { zlib: { level: 1 } },
-      });
-      const sheet = workbook.addWorksheet(`${label}清单`);
       const dates = new LocalDateTimeTexts();
-      sheet.columns = columns.map((key) => ({
+      const sheetColumns = columns.map((key) => ({
         header: headerText(key, type),
         width: key === 'path' ? 60 : 20,
       }));
-      // The file stream's error is the one that matters; the writer may stall after it.
-      const failure = new Promise<never>((_, reject) => stream.once('error', reject));
-      failure.catch(() => undefined);
-      for (let index = 0; index < total; index++) {
-        const item = items[index];
-        sheet.addRow(columns.map((key) => workbookCell(key, fieldOf(item, key), dates))).commit();
-        // Let the writer drain now and then, so rows don't pile up in memory.
-        if (index % 5000 === 4999)
-          await Promise.race([new Promise((resolve) => setImmediate(resolve)), failure]);
-      }
-      progress?.(total, total, '正在写入文件...', false);
-      sheet.commit();
-      await Promise.race([workbook.commit(), failure]);
-      await Promise.race([closed, failure]);
+      const rows = {
+        count: total,
+        row: (index: number) => columns.map((key) => workbookCell(key, fieldOf(items[index], key), dates)),
+      };
+      await writeSheetWorkbook(temporary, `${label}清单`, sheetColumns, rows, () =>
+        progress?.(total, total, '正在写入文件...', false),
+      );
     });
     progress?.(total, total, '导出完成', true);
     return written;
