@@ -308,7 +308,8 @@ parentPort.on('message', ({ id, prefix, texts, kinds, columns, firstRow, suffix,
       level,
       finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
     });
-    const own = (buffer) => (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength ? buffer : Buffer.from(buffer));
+    // Only a buffer that owns its whole memory may be handed over; a small one may sit in a shared pool.
+    const own = (buffer) => (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength ? buffer : new Uint8Array(buffer));
     const rawOwn = own(raw);
     const compressedOwn = own(compressed);
     parentPort.postMessage({ id, raw: rawOwn, compressed: compressedOwn }, [rawOwn.buffer, compressedOwn.buffer]);
