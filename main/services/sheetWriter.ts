@@ -410,7 +410,9 @@ export async function writeSheetWorkbook(
   rows: SheetRows,
   onRowsBuilt?: () => void,
 ): Promise<void> {
-  const workerCount = Math.max(1, Math.min(4, availableParallelism() - 1));
+  // Building the cells on this thread is the slower side; two workers keep up with it, and each
+  // further one costs memory without making the workbook sooner.
+  const workerCount = Math.max(1, Math.min(2, availableParallelism() - 1));
   const workers = new SliceWorkers(workerCount, columns.length);
   const handle = await open(file, 'wx');
   try {
