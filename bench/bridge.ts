@@ -1,30 +1,14 @@
 // A reply of 100,000 file records (two dates each) from the main process to
 // the page, against JSON.stringify + JSON.parse of the same records in one
 // process.
-import type { FileEntry } from '../bridge/contract';
 import { openTestWindow } from '../tests/e2e/windowHarness';
-import { median, ms, ratio, type BenchReport } from './report';
+import { fileRecords, median, ms, ratio, type BenchReport } from './report';
 
 const COUNT = 100_000;
 const ROUNDS = 7;
 
-function records(): FileEntry[] {
-  const base = Date.UTC(2024, 0, 1);
-  return Array.from({ length: COUNT }, (_, i) => ({
-    name: `IMG_${String(i).padStart(6, '0')}.jpg`,
-    path: `/home/user/Pictures/2024/album-${i % 50}/IMG_${String(i).padStart(6, '0')}.jpg`,
-    ext: 'jpg',
-    size: 1_000_000 + i,
-    birthtime: new Date(base + i * 1000),
-    mtime: new Date(base + i * 2000),
-    isFile: true,
-    level: 2,
-    parentDir: `album-${i % 50}`,
-  }));
-}
-
 export async function run(): Promise<BenchReport> {
-  const list = records();
+  const list = fileRecords(COUNT);
   const baseline: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();

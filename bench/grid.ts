@@ -1,28 +1,12 @@
 // 100,000 scanned records added to a list screen's grid, against receiving
 // the same records over the bridge; then the grid scrolled from top to
 // bottom, one jump per frame, with the longest frame reported.
-import type { FileEntry } from '../bridge/contract';
 import { openKitWindow } from '../tests/e2e/kitFixture';
-import { median, ms, ratio, type BenchReport } from './report';
+import { fileRecords, median, ms, ratio, type BenchReport } from './report';
 
 const COUNT = 100_000;
 const ROUNDS = 5;
 const SCROLL_FRAMES = 600;
-
-function records(): FileEntry[] {
-  const base = Date.UTC(2024, 0, 1);
-  return Array.from({ length: COUNT }, (_, i) => ({
-    name: `IMG_${String(i).padStart(6, '0')}.jpg`,
-    path: `/home/user/Pictures/2024/album-${i % 50}/IMG_${String(i).padStart(6, '0')}.jpg`,
-    ext: 'jpg',
-    size: 1_000_000 + i,
-    birthtime: new Date(base + i * 1000),
-    mtime: new Date(base + i * 2000),
-    isFile: true,
-    level: 2,
-    parentDir: `album-${i % 50}`,
-  }));
-}
 
 interface Hooks {
   timeScanAndAdd(): Promise<{ receiveMs: number; addMs: number; count: number }>;
@@ -30,7 +14,7 @@ interface Hooks {
 }
 
 export async function run(): Promise<BenchReport> {
-  const list = records();
+  const list = fileRecords(COUNT);
   const kit = await openKitWindow();
   try {
     kit.registry.handle('fs:getFilesFromDir', () => list);
