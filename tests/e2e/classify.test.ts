@@ -46,7 +46,7 @@ async function classify(
   page: Page,
   rules: { type?: 'ext' | 'date'; format?: string; conflict?: 'rename' | 'overwrite' } = {},
 ): Promise<{ success: string; fail: string; startedAs: string }> {
-  await page.click('[data-step="1"] [data-test="next"]');
+  await page.click('[data-step="1"] [data-test="step-next"]');
   await page.locator('[data-step="2"]').waitFor();
   // How step 2 opened: chosen type, conflict policy, and whether a target was set.
   const startedAs = [
@@ -59,9 +59,9 @@ async function classify(
   if (rules.conflict) await page.click(`[data-test="conflict-${rules.conflict}"]`);
   await page.click('[data-test="target"]');
   await page.locator('[data-test="target-path"]').waitFor();
-  await page.click('[data-step="2"] [data-test="next"]');
+  await page.click('[data-step="2"] [data-test="step-next"]');
   await page.locator('[data-step="3"]').waitFor();
-  await page.click('[data-test="start"]');
+  await page.click('[data-step="3"] [data-test="step-next"]');
   await page.locator('[data-step="4"]').waitFor();
   return {
     success: await page.locator('[data-test="success-count"]').innerText(),
@@ -94,11 +94,11 @@ describe('classify files by extension', () => {
     expect(await dialog.locator('[data-test="filter-confirm"]').innerText()).toBe('应用规则');
     await page.click('[data-test="filter-close"]');
 
-    const next = page.locator('[data-step="1"] [data-test="next"]');
+    const next = page.locator('[data-step="1"] [data-test="step-next"]');
     expect(await next.isDisabled()).toBe(true);
-    expect(await page.locator('[data-test="need-files"]').innerText()).toBe('Please select files first');
+    expect(await page.locator('[data-test="step-hint"]').innerText()).toBe('Please select files first');
     await addPickedFiles(page, 5);
-    expect(await page.locator('[data-test="need-files"]').count()).toBe(0);
+    expect(await page.locator('[data-test="step-hint"]').count()).toBe(0);
     expect(await page.locator('[data-test="list-count"]').innerText()).toBe('Count 5');
     expect(await classify(page)).toMatchObject({ success: '5', fail: '0' });
     expect(await page.locator('[data-step="4"] h2').innerText()).toBe('Classification Task Complete!');
