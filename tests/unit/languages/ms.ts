@@ -1,0 +1,48 @@
+import type { LanguageRules } from './types';
+
+// Malay as written in Malaysia: the user is "anda" in lower case; Indonesian words are out.
+export default {
+  locale: 'ms',
+  allKeys: false,
+  normalForm: 'NFC',
+  forbidden: [
+    { pattern: /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/u, why: 'Chinese characters or full-width marks' },
+    { pattern: /["\u201c\u201d\u201e\u2018\u2019\u00ab\u00bb]/u, why: 'no text uses quotation marks' },
+    { pattern: /\u2026/u, why: 'the ellipsis is three full stops' },
+    { pattern: /\s:/u, why: 'no blank before a colon' },
+    { pattern: /\bAnda\b/u, why: 'the user is "anda", in lower case' },
+    {
+      pattern: /\b(?:berkas|dokumen|silakan|berhasil|tujuan|daftar|tombol|jendela|unduh)\b/iu,
+      why: 'Indonesian word',
+    },
+  ],
+  quoted: {
+    'categories.all': 'Semua',
+    'categories.extract': 'Ekstraksi Data',
+    'categories.classify': 'Pengelasan Fail',
+    'categories.move': 'Pemindahan Fail',
+    'categories.create': 'Penciptaan Fail',
+    'categories.delete': 'Penghapusan Fail',
+    'categories.archive': 'Mampatkan dan Ekstrak',
+    'toolStep.select': 'Pilih',
+    'toolStep.configure': 'Konfigurasi',
+    'toolStep.execute': 'Eksekusi',
+    'toolStep.done': 'Selesai',
+    'common.ok': 'Setuju',
+    'common.cancel': 'Batal',
+    'toolCommon.backHome': 'Kembali ke Halaman Utama',
+    'auth.login': 'Log masuk',
+    'auth.logout': 'Log keluar',
+    'classify.other': 'Lain-lain',
+    'toZip.defaultPrefix': 'Arkib',
+    'app.name': 'Sortavo',
+    'tools.toolCount': 'Alat',
+    'toolCommon.items': 'Item',
+    'deleteFilesPage.items': 'item',
+    'deleteFolders.itemsUnit': 'item',
+    'filter.dateFrom': 'DARI',
+    'filter.dateTo': 'HINGGA',
+    'sameName.rule.sampleNoExt': 'file.txt → /file/file.txt',
+    'sameName.rule.sampleWithExt': 'file.txt → /file.txt/file.txt',
+  },
+} satisfies LanguageRules;
