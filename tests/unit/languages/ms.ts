@@ -1,3 +1,4 @@
+import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 // Malay as written in Malaysia: the user is "anda" in lower case; Indonesian words are out.
@@ -6,10 +7,7 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
-    { pattern: /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/u, why: 'Chinese characters or full-width marks' },
-    { pattern: /["\u201c\u201d\u201e\u2018\u2019\u00ab\u00bb]/u, why: 'no text uses quotation marks' },
-    { pattern: /\u2026/u, why: 'the ellipsis is three full stops' },
-    { pattern: /\s:/u, why: 'no blank before a colon' },
+    ...LATIN_SCRIPT_MARKS,
     { pattern: /\bAnda\b/u, why: 'the user is "anda", in lower case' },
     {
       pattern: /\b(?:berkas|dokumen|silakan|berhasil|tujuan|daftar|tombol|jendela|unduh)\b/iu,
@@ -42,7 +40,5 @@ export default {
     'deleteFolders.itemsUnit': 'item',
     'filter.dateFrom': 'DARI',
     'filter.dateTo': 'HINGGA',
-    'sameName.rule.sampleNoExt': 'file.txt → /file/file.txt',
-    'sameName.rule.sampleWithExt': 'file.txt → /file.txt/file.txt',
   },
 } satisfies LanguageRules;
