@@ -1,4 +1,4 @@
-import { EUROPEAN_ENGLISH_TEXTS, baseTexts } from '../europeanCoverage';
+import zhCN from '../../../src/renderer/src/locales/zh_CN.json';
 import type { LanguageRules } from './types';
 
 /** The sign-in area, the feedback errors, the panel's OK button and three system messages. */
@@ -22,6 +22,15 @@ const KEPT_IN_CHINESE = [
   'toolMsg.getFileInfoFailed',
 ];
 
+/** A text of the base catalogue by its dotted key. */
+function baseText(key: string): string {
+  const text = key
+    .split('.')
+    .reduce<unknown>((group, part) => (group as Record<string, unknown>)[part], zhCN);
+  if (typeof text !== 'string') throw new Error(`the base has no text at ${key}`);
+  return text;
+}
+
 export default {
   locale: 'de',
   allKeys: false,
@@ -39,8 +48,7 @@ export default {
     },
   ],
   quoted: {
-    ...EUROPEAN_ENGLISH_TEXTS,
-    ...baseTexts(KEPT_IN_CHINESE),
+    ...Object.fromEntries(KEPT_IN_CHINESE.map((key) => [key, baseText(key)])),
     'auth.member': 'Brevanto · 会员用户',
     'excelCopy.badge': 'Excel Tool',
     'excelCreate.startBatch': 'Start Execution Now',

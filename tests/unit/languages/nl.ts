@@ -1,5 +1,8 @@
-import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_ENGLISH_TEXTS, baseTexts } from '../europeanCoverage';
+import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
 import type { LanguageRules } from './types';
+
+/** Texts every European catalogue keeps in English. */
+const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS)];
 
 /** The folder-deletion questions speak to the user informally. */
 const INFORMAL_KEYS = ['deleteFolders.confirmQuestionClean', 'deleteFolders.confirmQuestionDelete'];
@@ -20,7 +23,7 @@ export default {
       pattern: /(?<![\p{L}{])(the|and|please|files?|folders?)(?![\p{L}}])/iu,
       why: 'English left in a Dutch text',
       exceptKeys: [
-        ...EUROPEAN_ENGLISH_KEYS,
+        ...ENGLISH_KEYS,
         'excelCopy.badge',
         'sameName.rule.sampleNoExt',
         'sameName.rule.sampleWithExt',
@@ -28,8 +31,6 @@ export default {
     },
   ],
   quoted: {
-    ...EUROPEAN_ENGLISH_TEXTS,
-    ...baseTexts(['sameName.rule.sampleNoExt', 'sameName.rule.sampleWithExt']),
     'common.ok': 'OK',
     'excelCopy.badge': 'Excel Tool',
     'toolCommon.items': 'Items',
