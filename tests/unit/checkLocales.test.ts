@@ -165,11 +165,11 @@ describe('check-locales', () => {
     expect(snapshot(dir)).toEqual(before);
   });
 
-  it('writes texts as JSON requires and nothing more: no escapes for other scripts, no mark, no final newline', () => {
+  it('replaces a list where the base has a group, writing texts as JSON requires: no escapes for other scripts, no mark, no final newline', () => {
     const base = JSON.stringify({
       a: { quote: 'say "hi" \\ \u0001', rtl: 'مرحبا', emoji: '📁', empty: {}, list: [] },
     });
-    const { root, dir } = project({ 'zh_CN.json': base, 'ar.json': '{"a": {}}' });
+    const { root, dir } = project({ 'zh_CN.json': base, 'ar.json': '{"a": []}' });
     expect(checkLocales(['--fix'], root).report).toContain('ar       | missing:    4');
     const written = readFileSync(join(dir, 'ar.json'));
     expect(written.subarray(0, 3)).not.toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
