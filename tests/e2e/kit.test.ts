@@ -335,7 +335,7 @@ describe('filter dialog', () => {
     await expect.poll(() => hooks((k) => k.filters().endDate)).toBe('2024-07-01');
     expect(await hooks((k) => k.filters()).then((f) => f.matchMode)).toBe('regex');
     // A click on the backdrop closes it too.
-    await page.mouse.click(5, 5);
+    await page.mouse.click(5, 300);
     await dialog.waitFor({ state: 'detached' });
   });
 });
