@@ -1,7 +1,7 @@
 // Real faults: a full disk, unreadable and immutable items, vanishing sources
 // and a process killed halfway through a move batch.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -275,6 +275,57 @@ describe('a move batch killed halfway', () => {
     expect(moved).toBeGreaterThan(0);
     expect(moved).toBeLessThan(COUNT);
     expect(census(source, path.join(root, 'dest'))).toEqual({ both: 0, nowhere: 0, broken: 0 });
+  });
+
+  it('across volumes a file killed in the middle of its copy never stands short under its own name', async (ctx) => {
+    const disk = await tempDir('sortavo-tmpfs-');
+    const mounted = mountTmpfs(disk, '160m');
+    try {
+      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      // Large enough that the kill lands inside a file, not between two.
+      const SIZE = 32 * 1024 * 1024;
+      const names = ['a.bin', 'b.bin', 'c.bin'];
+      const source = path.join(root, 'src');
+      const destination = path.join(disk, 'dest');
+      await mkdir(source);
+      names.forEach((name, i) => writeFileSync(path.join(source, name), bytes(SIZE, String(i))));
+      const tasksFile = path.join(root, 'tasks.json');
+      writeFileSync(
+        tasksFile,
+        JSON.stringify(
+          names.map((name) => ({ src: path.join(source, name), dest: path.join(destination, name) })),
+        ),
+      );
+      const child = spawn(
+        process.execPath,
+        ['--import', tsxLoader, path.join(here, 'children/moveBatch.ts'), tasksFile, 'rename'],
+        { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // Kill on the first file at the destination, under any name, that holds part of a source.
+      let partial: string | null = null;
+      const deadline = Date.now() + 20_000;
+      while (partial === null && Date.now() < deadline) {
+        for (const name of existsSync(destination) ? readdirSync(destination) : []) {
+          const size = statSync(path.join(destination, name), { throwIfNoEntry: false })?.size ?? 0;
+          if (size > 0 && size < SIZE) partial = name;
+        }
+      }
+      child.kill('SIGKILL');
+      await exited;
+      expect(partial, 'the kill landed inside a file').not.toBeNull();
+      for (const name of names) {
+        const copies = [path.join(source, name), path.join(destination, name)].filter((place) =>
+          existsSync(place),
+        );
+        expect(copies.length, `${name} is somewhere`).toBeGreaterThan(0);
+        for (const place of copies) expect(statSync(place).size, place).toBe(SIZE);
+      }
+    } finally {
+      if (mounted) unmount(disk);
+      await removeDir(disk);
+    }
   });
 
   it('across volumes no file is lost or partial under its own name', async (ctx) => {
