@@ -10,7 +10,7 @@ import { ExcelUtils } from '../../main/services/excelUtils';
 import { copyItems } from '../../main/services/transfer';
 import { ACCENT_COLORS } from '../../src/renderer/src/kit/filterModel';
 import { TOOL_FRAMES, type ToolScreenName } from '../../src/renderer/src/kit/toolFrames';
-import { openKitWindow, type KitWindow } from './kitFixture';
+import { centerOf, dropFiles, kitHooks, openKitWindow, type KitWindow } from './kitFixture';
 
 let kit: KitWindow;
 let page: Page;
@@ -40,25 +40,11 @@ interface PieceHooks {
     statuses: string[];
   }>;
 }
-const hooks = <R>(read: (kit: PieceHooks) => R) =>
-  page.evaluate((source) => {
-    const fn = new Function('kit', `return (${source})(kit)`) as (kit: unknown) => unknown;
-    return fn((window as unknown as { kit: unknown }).kit);
-  }, read.toString()) as Promise<Awaited<R>>;
+const hooks = <R>(read: (kit: PieceHooks) => R) => kitHooks<PieceHooks>(page)(read);
 
-async function center(selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const center = (selector: string) => centerOf(page, selector);
 
-async function dropOn(selector: string, files: string[]): Promise<void> {
-  const { x, y } = await center(selector);
-  const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
-  }
-}
+const dropOn = (selector: string, files: string[]) => dropFiles(page, cdp, selector, files);
 
 /** Whether the element at the centre of `selector` lies inside the busy overlay. */
 const coveredByOverlay = (selector: string) =>
