@@ -213,21 +213,33 @@ export class ExcelUtils {
     const label = typeLabel(type);
     const stem = `${label}清单_${listStamp()}`;
     const total = items.length;
-    const written = await publishNewFile(outputDir, stem, '.xlsx', async (temporary) => {
-      progress?.(0, total, '正在准备导出...', false);
-      const dates = new LocalDateTimeTexts();
-      const sheetColumns = columns.map((key) => ({
-        header: headerText(key, type),
-        width: key === 'path' ? 60 : 20,
-      }));
-      const rows = {
-        count: total,
-        row: (index: number) => columns.map((key) => workbookCell(key, fieldOf(items[index], key), dates)),
-      };
-      await writeSheetWorkbook(temporary, `${label}清单`, sheetColumns, rows, () =>
-        progress?.(total, total, '正在写入文件...', false),
-      );
-    });
+    let writing = false;
+    const reportWriting = () => {
+      if (writing) return;
+      writing = true;
+      progress?.(total, total, '正在写入文件...', false);
+    };
+    progress?.(0, total, '正在准备导出...', false);
+    let written: string;
+    try {
+      written = await publishNewFile(outputDir, stem, '.xlsx', async (temporary) => {
+        const dates = new LocalDateTimeTexts();
+        const sheetColumns = columns.map((key) => ({
+          header: headerText(key, type),
+          width: key === 'path' ? 60 : 20,
+        }));
+        const rows = {
+          count: total,
+          row: (index: number) => columns.map((key) => workbookCell(key, fieldOf(items[index], key), dates)),
+        };
+        await writeSheetWorkbook(temporary, `${label}清单`, sheetColumns, rows, reportWriting);
+      });
+    } catch (error) {
+      // Rows are built while the file is written, so a write can fail before they are all built
+      // (a missing folder at once): a failed export still shows the writing stage, never the end.
+      reportWriting();
+      throw error;
+    }
     progress?.(total, total, '导出完成', true);
     return written;
   }

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { link, lstat, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ListItem } from '../../bridge/contract';
@@ -36,11 +36,53 @@ function temporaryPath(folder: string): string {
   return path.join(folder, `.sortavo-${randomBytes(6).toString('hex')}.part`);
 }
 
+// File systems without hard links (FAT, exFAT and most network shares) refuse a link with these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Gives the complete file `temporary` the first free name of stem + extension,
+ * stem_1 + extension, …, never replacing an existing file. A hard link takes
+ * a name only if it is free, in one step; where links are not to be had the
+ * file is renamed to a name that was free a moment before.
+ */
+async function claimFreeName(
+  temporary: string,
+  folder: string,
+  stem: string,
+  extension: string,
+): Promise<string> {
+  let linking = true;
+  for (let number = 0; ; number++) {
+    const candidate = path.join(folder, `${stem}${number ? `_${number}` : ''}${extension}`);
+    if (linking) {
+      try {
+        await link(temporary, candidate);
+        // The list is in place; a temporary name that can't be cleared away is only a hidden leftover.
+        await rm(temporary, { force: true }).catch(() => undefined);
+        return candidate;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') continue;
+        if (!NO_LINKS.has(code)) throw error;
+        linking = false;
+      }
+    }
+    try {
+      await lstat(candidate);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await rename(temporary, candidate);
+      return candidate;
+    }
+  }
+}
+
 /**
  * Writes a list file under the first free name of stem + extension,
  * stem_1 + extension, …, never replacing an existing file. The contents go
- * to a temporary file first and take the name only once they are complete;
- * a failure leaves neither behind.
+ * to a hidden temporary file first and take a name only once they are
+ * complete, so neither a failure nor a crash leaves a file under a list's name
+ * that is not a finished list.
  */
 export async function publishNewFile(
   folder: string,
@@ -48,24 +90,12 @@ export async function publishNewFile(
   extension: string,
   write: (temporary: string) => Promise<void>,
 ): Promise<string> {
-  let reserved = '';
-  for (let number = 0; !reserved; number++) {
-    const candidate = path.join(folder, `${stem}${number ? `_${number}` : ''}${extension}`);
-    try {
-      await (await open(candidate, 'wx')).close();
-      reserved = candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
   const temporary = temporaryPath(folder);
   try {
     await write(temporary);
-    await rename(temporary, reserved);
-    return reserved;
+    return await claimFreeName(temporary, folder, stem, extension);
   } catch (error) {
     await rm(temporary, { force: true });
-    await rm(reserved, { force: true });
     throw error;
   }
 }

@@ -208,9 +208,11 @@ async function runTasks(
       }
       const dest = task.dest;
       await mkdir(path.dirname(dest), { recursive: true });
+      const existing = await lstatOrNull(dest);
+      // A skipped task is dropped whatever its source; it is in neither list.
+      if (existing !== null && policy === 'skip') continue;
       // A missing source fails before anything at the destination is touched.
       const srcInfo = await lstat(src);
-      const existing = await lstatOrNull(dest);
       if (existing === null || policy === 'rename') {
         // A folder copied into itself would never end.
         if (srcInfo.isDirectory() && (await isWithin(path.dirname(dest), srcInfo))) {
@@ -220,8 +222,6 @@ async function runTasks(
       if (existing === null) {
         await transfer(src, dest);
         success.push(dest);
-      } else if (policy === 'skip') {
-        continue;
       } else if (policy === 'rename') {
         const free = await numberedPath(dest);
         await transfer(src, free);

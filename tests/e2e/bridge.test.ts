@@ -170,25 +170,56 @@ describe('sender check and navigation', () => {
       (error: Error) => `refused: ${error.message}`,
     );
 
-  it('refuses calls from a frame inside the page and from a page of another origin', async () => {
-    tw.registry.handle('app:getVersion', () => '9.9.9');
-    await tw.window.page.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>inner</p>';
-      document.body.append(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve));
+  it('refuses calls from frames inside the page, also one of the app’s own origin', async () => {
+    let served = 0;
+    tw.registry.handle('app:getVersion', () => {
+      served++;
+      return '9.9.9';
     });
-    const inner = tw.window.page.frames().find((f) => f !== tw.window.page.mainFrame());
-    expect(inner).toBeDefined();
-    expect(await inner!.evaluate(askVersion)).toMatch(/^refused/);
-
-    // A page the test opens itself in the same browser, at another origin.
-    const other = await tw.window.page.context().newPage();
-    await other.goto(`${foreignOrigin}/frame`).catch(() => undefined);
-    if (!other.isClosed()) {
-      expect(await other.evaluate(askVersion).catch(() => 'refused: closed')).toMatch(/^refused/);
-      await other.close().catch(() => undefined);
+    const page = tw.window.page;
+    await page.evaluate(async () => {
+      const opaque = document.createElement('iframe');
+      opaque.srcdoc = '<p>inner</p>';
+      // A document at the app's own origin: the page server's not-found answer will do.
+      const own = document.createElement('iframe');
+      own.src = '/inner-frame.html';
+      const loaded = [opaque, own].map(
+        (frame) => new Promise((resolve) => frame.addEventListener('load', resolve)),
+      );
+      document.body.append(opaque, own);
+      await Promise.all(loaded);
+    });
+    const inner = page.frames().filter((frame) => frame !== page.mainFrame());
+    expect(inner.map((frame) => frame.url())).toEqual([
+      'about:srcdoc',
+      `${tw.window.appOrigin}/inner-frame.html`,
+    ]);
+    for (const frame of inner) {
+      expect(await frame.evaluate(() => typeof window.api?.getAppVersion)).toBe('function');
+      expect(await frame.evaluate(askVersion)).toMatch(/^refused/);
     }
+    expect(served).toBe(0);
+    expect(await page.evaluate(askVersion)).toBe('served 9.9.9');
+    expect(served).toBe(1);
+  });
+
+  it('refuses calls from a page of another origin, also when the page is closed on sight', async () => {
+    let served = 0;
+    tw.registry.handle('app:getVersion', () => {
+      served++;
+      return '9.9.9';
+    });
+    // A page the test opens itself in the same browser, at another origin. The window closes
+    // such a page as soon as it appears; closed before it could call counts as refused too.
+    const other = await tw.window.page.context().newPage();
+    const outcome = await other
+      .goto(`${foreignOrigin}/frame`)
+      .catch(() => undefined)
+      .then(() => other.evaluate(askVersion))
+      .catch((error: Error) => (other.isClosed() ? 'closed' : `failed: ${error.message}`));
+    await other.close().catch(() => undefined);
+    expect(outcome).toMatch(/^(refused|closed)/);
+    expect(served).toBe(0);
     expect(await tw.window.page.evaluate(askVersion)).toBe('served 9.9.9');
   });
 

@@ -164,3 +164,116 @@ export const FOLDER_NAME_KEYS: readonly string[] = ['classify.other', 'toZip.def
 
 /** Longest folder name the tools accept, in UTF-16 code units. */
 export const MAX_FOLDER_NAME_LENGTH = 100;
+
+/**
+ * Catalogues loaded on demand that nevertheless carry the complete key set, the built-in-only keys
+ * included; every other loaded catalogue leaves those out.
+ */
+export const FULL_KEY_SET_LOCALES: readonly string[] = ['ar', 'fa', 'he', 'ur', 'hi', 'bn', 'ta'];
+
+/** Whether the catalogue of this locale carries every key of the base. */
+export const carriesAllKeys = (locale: string): boolean =>
+  BUILT_IN_LOCALES.includes(locale) || FULL_KEY_SET_LOCALES.includes(locale);
+
+/**
+ * The one text that may hold a character the message syntax otherwise reserves: it lists the
+ * characters that folder names must not hold, the backslash among them.
+ */
+export const RESERVED_CHARACTER_ALLOWANCES: Readonly<Record<string, string>> = {
+  'excelCreate.nameInvalidChars': '\\',
+};
+
+/** The tool ids (camelCase) under `tools`, each with a title and a description on its card. */
+export const TOOL_CARD_IDS: readonly string[] = [
+  'extractFiles',
+  'extractFolders',
+  'classifyFiles',
+  'copyTogether',
+  'mergeFolders',
+  'copyToMulti',
+  'excelCopy',
+  'sameNameFolder',
+  'excelCreate',
+  'deleteFiles',
+  'deleteFolders',
+  'toZip',
+  'unzip',
+];
+
+/**
+ * Texts that must differ from each other within one catalogue: the home screen keys its groups by
+ * the displayed category name, and a search that finds two cards with one title is useless.
+ */
+export const DISTINCT_TEXT_GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['tool titles', TOOL_CARD_IDS.map((id) => `tools.${id}.title`)],
+  ['tool descriptions', TOOL_CARD_IDS.map((id) => `tools.${id}.desc`)],
+  [
+    'category names',
+    ['all', 'extract', 'classify', 'move', 'create', 'delete', 'archive'].map((id) => `categories.${id}`),
+  ],
+];
+
+/**
+ * Inputs, samples and units inside texts that every catalogue keeps as the base writes them; only
+ * the words around them are translated.
+ */
+export const LITERAL_FRAGMENTS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['filter.extSubtitle', ['jpg, png']],
+  ['filter.extIncludePlaceholder', ['jpg,png']],
+  ['filter.extExcludePlaceholder', ['exe,tmp']],
+  ['filter.regexPlaceholder', ['^IMG_.*$']],
+  ['filter.sizeSubtitle', ['MB']],
+  ['classify.step2.byExtHint', ['.jpg', '→', 'JPG']],
+];
+
+/** Texts that every catalogue holds exactly as the base does. */
+export const UNCHANGED_TEXT_KEYS: readonly string[] = [
+  'sameName.rule.sampleNoExt',
+  'sameName.rule.sampleWithExt',
+];
+
+/** The European catalogues, which share the English texts below. */
+export const EUROPEAN_LOCALES: readonly string[] = ['de', 'es', 'fr', 'it', 'nl', 'pl', 'pt', 'pt_BR', 'tr'];
+
+/** Keys whose text in every European catalogue is exactly the English catalogue's. */
+export const EUROPEAN_ENGLISH_KEYS: readonly string[] = [
+  'copyToMulti.summary',
+  'copyToMulti.successOps',
+  'copyToMulti.failOps',
+  'excelCopy.outputDirTitle',
+  'excelCopy.outputDirDesc',
+  'excelCopy.selectDir',
+  'excelCopy.changeDir',
+  'excelCopy.nextConfig',
+  'excelCopy.mapTitle',
+  'excelCopy.matchColumn',
+  'excelCopy.matchColumnDesc',
+  'excelCopy.selectColumnPlaceholder',
+  'excelCopy.subdirTitle',
+  'excelCopy.subdirDesc',
+  'excelCopy.subdirNone',
+  'excelCopy.renameTitle',
+  'excelCopy.renameDesc',
+  'excelCopy.renameNone',
+  'excelCopy.matchInfoTitle',
+  'excelCopy.matchInfo1',
+  'excelCopy.matchInfo2',
+  'excelCopy.matchInfo3',
+  'excelCopy.readyNext',
+  'excelCopy.readyTitle',
+  'excelCopy.willProcess',
+  'excelCopy.recordsSuffix',
+  'excelCopy.strategyTitle',
+  'excelCopy.planRecords',
+  'excelCopy.start',
+  'excelCopy.doneTitle',
+  'excelCopy.doneDesc',
+  'excelCopy.again',
+  'excelCopy.processingTip',
+];
+
+/** Fixed English texts of every European catalogue. */
+export const EUROPEAN_FIXED_TEXTS: Readonly<Record<string, string>> = {
+  'excelCreate.startMapping': 'Configure Excel Mapping',
+  'excelCreate.selectColumnPlaceholder': 'Please select the corresponding column',
+};

@@ -1,7 +1,10 @@
-// Checks every message catalogue in the locales folder against the base catalogue and the rules in
-// catalogueRules.ts. New translation files are picked up automatically.
+// Checks every message catalogue in the locales folder against the rule table
+// (catalogueRuleTable.ts) and each language's own rules (languages/<code>.ts). New translation files
+// and new rules files are picked up automatically; a catalogue without a rules file still gets every
+// shared rule.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   decodeCatalogue,
@@ -10,50 +13,53 @@ import {
   parseJsonStrict,
   placeholdersOf,
   strayBraces,
-  type FlatCatalogue,
 } from './catalogueCheck';
 import {
   BASE_LOCALE,
-  BASE_PLACEHOLDERS,
-  BUILT_IN_KEY_COUNT,
   BUILT_IN_LOCALES,
   BUILT_IN_ONLY_KEYS,
-  FOLDER_NAME_KEYS,
-  LOADED_KEY_COUNT,
+  carriesAllKeys,
+  EUROPEAN_ENGLISH_KEYS,
+  EUROPEAN_FIXED_TEXTS,
   LOCALES_DIR,
-  NAMESPACE_KEY_COUNTS,
-  NAMESPACES,
 } from './catalogueRules';
+import {
+  readCatalogue,
+  ruleById,
+  rulesFor,
+  type ReadCatalogue,
+  type RuleContext,
+} from './catalogueRuleTable';
+import type { LanguageRules } from './languages/types';
 
-interface LoadedCatalogue {
-  readonly locale: string;
-  readonly problems: string[];
-  readonly flat: FlatCatalogue;
-  readonly texts: Map<string, string>;
-}
-
-function loadCatalogue(locale: string): LoadedCatalogue {
-  const { text, problems } = decodeCatalogue(readFileSync(join(LOCALES_DIR, `${locale}.json`)));
-  let flat: FlatCatalogue = { texts: [], namespaces: [], problems: [] };
-  if (text !== null) {
-    try {
-      JSON.parse(text);
-      const parsed = parseJsonStrict(text);
-      problems.push(...parsed.duplicates.map((path) => `duplicate member ${path}`));
-      flat = flattenCatalogue(parsed.value);
-    } catch (error) {
-      problems.push(`is not valid JSON: ${(error as Error).message}`);
-    }
-  }
-  return { locale, problems, flat, texts: new Map(flat.texts) };
-}
+const LANGUAGES_DIR = fileURLToPath(new URL('./languages/', import.meta.url));
 
 const localeFiles = readdirSync(LOCALES_DIR)
   .filter((name) => name.endsWith('.json'))
   .map((name) => name.slice(0, -'.json'.length))
   .sort();
-const catalogues = new Map(localeFiles.map((locale) => [locale, loadCatalogue(locale)]));
-const base = catalogues.get(BASE_LOCALE);
+const catalogues = new Map(
+  localeFiles.map((locale) => [
+    locale,
+    readCatalogue(locale, readFileSync(join(LOCALES_DIR, `${locale}.json`))),
+  ]),
+);
+const base = catalogues.get(BASE_LOCALE)!;
+const en = catalogues.get('en')!;
+
+const ruleFileNames = readdirSync(LANGUAGES_DIR)
+  .filter((name) => name.endsWith('.ts') && name !== 'types.ts')
+  .sort();
+const languageRules = new Map<string, LanguageRules>();
+for (const name of ruleFileNames) {
+  const loaded = (await import(pathToFileURL(join(LANGUAGES_DIR, name)).href)) as { default: LanguageRules };
+  languageRules.set(name.slice(0, -'.ts'.length), loaded.default);
+}
+
+function contextFor(locale: string): RuleContext {
+  const language = languageRules.get(locale);
+  return { base, en, allKeys: language?.allKeys ?? carriesAllKeys(locale), language };
+}
 
 describe('the catalogue reader', () => {
   it('reports duplicate members at any depth, which JSON.parse would silently drop', () => {
@@ -164,77 +170,427 @@ describe('the locales folder', () => {
 
   it('lists 45 distinct built-in-only keys, all in the base catalogue', () => {
     expect(new Set(BUILT_IN_ONLY_KEYS).size).toBe(45);
-    expect(BUILT_IN_ONLY_KEYS.filter((key) => !base?.texts.has(key))).toEqual([]);
+    expect(BUILT_IN_ONLY_KEYS.filter((key) => !base.texts.has(key))).toEqual([]);
+  });
+
+  it('has the shared English texts of the European catalogues in the English catalogue', () => {
+    expect(EUROPEAN_ENGLISH_KEYS.filter((key) => !en.texts.has(key))).toEqual([]);
+    for (const [key, text] of Object.entries(EUROPEAN_FIXED_TEXTS)) expect(en.texts.get(key)).toBe(text);
+  });
+});
+
+describe.each(ruleFileNames)('the language rules in %s', (fileName) => {
+  const locale = fileName.slice(0, -'.ts'.length);
+  const rules = languageRules.get(locale)!;
+
+  it('name the locale of their file, which has a catalogue, and its key set', () => {
+    expect(rules.locale).toBe(locale);
+    expect(localeFiles, `no catalogue ${locale}.json for these rules`).toContain(locale);
+    expect(rules.allKeys).toBe(carriesAllKeys(locale));
+  });
+
+  it('speak only of keys of the base catalogue', () => {
+    const keys = [
+      ...Object.keys(rules.quoted ?? {}),
+      ...(rules.forbidden ?? []).flatMap((f) => f.exceptKeys ?? []),
+    ];
+    expect(keys.filter((key) => !base.texts.has(key))).toEqual([]);
+  });
+
+  it('give every forbidden pattern a reason, and no pattern that matches every text', () => {
+    for (const { pattern, why } of rules.forbidden ?? []) {
+      expect(why.trim(), String(pattern)).not.toBe('');
+      expect(pattern.test(''), `${pattern} matches the empty text`).toBe(false);
+    }
   });
 });
 
 describe.each(localeFiles)('catalogue %s', (locale) => {
   const catalogue = catalogues.get(locale)!;
-  const builtIn = BUILT_IN_LOCALES.includes(locale);
-  const entries = catalogue.flat.texts;
+  const context = contextFor(locale);
+  it.each(rulesFor(locale).map((rule) => [rule.holds, rule] as const))('%s', (_holds, rule) => {
+    expect(rule.check(catalogue, context)).toEqual([]);
+  });
+});
 
-  it('is UTF-8 JSON without a byte-order mark or duplicate members, made of namespaces of texts', () => {
-    expect(catalogue.problems).toEqual([]);
-    expect(catalogue.flat.problems).toEqual([]);
+// Each rule is shown to catch a fault: a valid catalogue made from the base's texts passes it, and
+// the same catalogue with one fault planted fails it with a finding that names the fault.
+type Doc = { [member: string]: Doc | unknown };
+
+function nest(entries: ReadonlyArray<readonly [string, unknown]>): Doc {
+  const doc: Doc = {};
+  for (const [key, value] of entries) setKey(doc, key, value);
+  return doc;
+}
+
+function setKey(doc: Doc, key: string, value: unknown): void {
+  const parts = key.split('.');
+  let node = doc;
+  for (const part of parts.slice(0, -1)) node = (node[part] ??= {}) as Doc;
+  node[parts[parts.length - 1]] = value;
+}
+
+function deleteKey(doc: Doc, key: string): void {
+  const parts = key.split('.');
+  let node = doc;
+  for (const part of parts.slice(0, -1)) node = node[part] as Doc;
+  delete node[parts[parts.length - 1]];
+}
+
+const encode = (doc: Doc): Uint8Array => new TextEncoder().encode(JSON.stringify(doc, null, 2));
+const builtInOnly = new Set(BUILT_IN_ONLY_KEYS);
+const validDoc = (allKeys: boolean): Doc =>
+  nest(base.entries.filter(([key]) => allKeys || !builtInOnly.has(key)));
+
+interface PlantedFault {
+  readonly rule: string;
+  readonly fault: string;
+  /** Breaks the valid document; returns the file's bytes when the fault lies in the file itself. */
+  readonly plant: (doc: Doc) => Uint8Array | void;
+  /** Text the rule's findings must contain. */
+  readonly finding: string;
+  readonly locale?: string;
+  readonly allKeys?: boolean;
+  readonly language?: Omit<LanguageRules, 'locale' | 'allKeys'>;
+  /** Makes the valid document valid for this locale and language as well. */
+  readonly prepare?: (doc: Doc) => void;
+}
+
+const withText = (key: string, text: unknown) => (doc: Doc) => setKey(doc, key, text);
+const textOf = (key: string): string => base.texts.get(key)!;
+const bytesOf = (text: string): number[] => [...new TextEncoder().encode(text)];
+const europeanTexts = (doc: Doc): void => {
+  for (const key of EUROPEAN_ENGLISH_KEYS) setKey(doc, key, en.texts.get(key));
+  for (const [key, text] of Object.entries(EUROPEAN_FIXED_TEXTS)) setKey(doc, key, text);
+};
+
+const PLANTED_FAULTS: PlantedFault[] = [
+  {
+    rule: 'file',
+    fault: 'a trailing comma',
+    plant: (doc) => new TextEncoder().encode(JSON.stringify(doc, null, 2).replace(/\n}$/, ',\n}')),
+    finding: 'is not valid JSON',
+  },
+  {
+    rule: 'file',
+    fault: 'a byte-order mark',
+    plant: (doc) => Uint8Array.from([0xef, 0xbb, 0xbf, ...encode(doc)]),
+    finding: 'byte-order mark',
+  },
+  {
+    rule: 'file',
+    fault: 'bytes that are not UTF-8',
+    plant: (doc) => {
+      const text = JSON.stringify(doc, null, 2);
+      const at = text.indexOf('"Sortavo"') + 1;
+      return Uint8Array.from([...bytesOf(text.slice(0, at)), 0xc3, 0x28, ...bytesOf(text.slice(at))]);
+    },
+    finding: 'is not valid UTF-8',
+  },
+  {
+    rule: 'file',
+    fault: 'a member given twice',
+    plant: (doc) =>
+      new TextEncoder().encode(
+        JSON.stringify(doc, null, 2).replace('"app": {', '"app": {\n    "name": "X",'),
+      ),
+    finding: 'duplicate member app.name',
+  },
+  { rule: 'shape', fault: 'a number', plant: withText('app.name', 5), finding: 'app.name is 5' },
+  { rule: 'shape', fault: 'a list', plant: withText('app.name', ['Sortavo']), finding: 'app.name is a list' },
+  { rule: 'shape', fault: 'null', plant: withText('app.name', null), finding: 'app.name is null' },
+  {
+    rule: 'shape',
+    fault: 'an empty group',
+    plant: withText('menu.lang', {}),
+    finding: 'menu.lang is an empty group',
+  },
+  {
+    rule: 'shape',
+    fault: 'a key of five parts',
+    plant: withText('deleteFolders.importDialog.mode.all', { deeper: 'x' }),
+    finding: 'deleteFolders.importDialog.mode.all.deeper has more than four parts',
+  },
+  {
+    rule: 'namespaces',
+    fault: 'a namespace left out',
+    plant: (doc) => void delete doc.feedback,
+    finding: 'feedback: namespace missing',
+  },
+  {
+    rule: 'namespaces',
+    fault: 'a namespace the base lacks',
+    plant: withText('extra.text', 'x'),
+    finding: 'extra: not a namespace',
+  },
+  {
+    rule: 'keys',
+    fault: 'a key left out',
+    plant: (doc) => deleteKey(doc, 'menu.more'),
+    finding: 'menu.more: missing',
+  },
+  {
+    rule: 'keys',
+    fault: 'a key the base lacks',
+    plant: withText('menu.extra', 'x'),
+    finding: 'menu.extra: not in the base',
+  },
+  {
+    rule: 'keys',
+    fault: 'a built-in-only key where they are left out',
+    plant: withText('menu.scrollMoreLang', textOf('menu.scrollMoreLang')),
+    finding: 'menu.scrollMoreLang: only the built-in catalogues carry it',
+  },
+  {
+    rule: 'keys',
+    fault: 'a built-in-only key left out where every key is carried',
+    allKeys: true,
+    plant: (doc) => deleteKey(doc, 'unzip.dropHint'),
+    finding: 'unzip.dropHint: missing',
+  },
+  {
+    rule: 'keys',
+    fault: 'the built-in-only keys left out of a built-in catalogue',
+    locale: 'en',
+    allKeys: true,
+    plant: (doc) => BUILT_IN_ONLY_KEYS.forEach((key) => deleteKey(doc, key)),
+    finding: 'extractFolders.columns.size: missing',
+  },
+  {
+    rule: 'keys',
+    fault: 'a built-in catalogue in another order',
+    locale: 'en',
+    allKeys: true,
+    plant: (doc) => {
+      const app = doc.app as Doc;
+      delete doc.app;
+      doc.app = app;
+    },
+    finding: 'not in the order of the base',
+  },
+  {
+    rule: 'basePlaceholders',
+    fault: 'a built-in text that lost its placeholder',
+    locale: 'en',
+    allKeys: true,
+    plant: withText('toolMsg.exportSuccess', 'Saved'),
+    finding: 'toolMsg.exportSuccess: placeholders {}, the screens pass {dir}',
+  },
+  {
+    rule: 'placeholders',
+    fault: 'a placeholder dropped',
+    plant: withText('toolMsg.scanSuccess', 'Found new files'),
+    finding: 'toolMsg.scanSuccess: placeholders [], the base has [count]',
+  },
+  {
+    rule: 'placeholders',
+    fault: 'a placeholder renamed',
+    plant: withText('classify.processingOf', '{cur}/{total}: {file}'),
+    finding: 'classify.processingOf: placeholders [cur, file, total]',
+  },
+  {
+    rule: 'placeholders',
+    fault: 'a placeholder twice',
+    plant: withText('toolMsg.scanSuccess', '{count} files, {count} new'),
+    finding: 'toolMsg.scanSuccess: placeholders [count×2]',
+  },
+  {
+    rule: 'placeholders',
+    fault: 'a placeholder where the base has none',
+    plant: withText('copyTogether.resultSummaryPrefix', 'Collected {count}'),
+    finding: 'copyTogether.resultSummaryPrefix: placeholders [count], the base has []',
+  },
+  {
+    rule: 'braces',
+    fault: 'blanks inside a placeholder',
+    plant: withText('toolMsg.scanSuccess', '{ count } new files'),
+    finding: 'toolMsg.scanSuccess: stray { count }',
+  },
+  {
+    rule: 'braces',
+    fault: 'a lone brace',
+    plant: withText('menu.more', 'More {'),
+    finding: 'menu.more: stray {',
+  },
+  ...(
+    [
+      ['an at sign', 'a@b'],
+      ['a vertical bar', 'a | b'],
+      ['a percent sign', '100%'],
+      ['a backslash', 'C:\\'],
+      ['a tab', 'a\tb'],
+      ['a line break', 'a\nb'],
+      ['a control character', 'a\u0007b'],
+      ['a direction mark', '\u200fa'],
+      ['a byte-order mark', '\ufeffa'],
+    ] as const
+  ).map(([what, text]): PlantedFault => ({
+    rule: 'syntax',
+    fault: what,
+    plant: withText('menu.more', text),
+    finding:
+      what === 'a byte-order mark'
+        ? 'menu.more: holds a direction mark or byte-order mark'
+        : 'menu.more: holds',
+  })),
+  { rule: 'empty', fault: 'an empty text', plant: withText('menu.more', ''), finding: 'menu.more: empty' },
+  {
+    rule: 'folderNames',
+    fault: 'a slash in the folder for other files',
+    plant: withText('classify.other', 'Other/Misc'),
+    finding: 'classify.other: "Other/Misc" holds a character that file names forbid',
+  },
+  {
+    rule: 'folderNames',
+    fault: 'a trailing dot in the archive prefix',
+    plant: withText('toZip.defaultPrefix', 'Archive.'),
+    finding: 'toZip.defaultPrefix: "Archive." ends with a dot or a blank',
+  },
+  {
+    rule: 'folderNames',
+    fault: '".." as the folder for other files',
+    plant: withText('classify.other', '..'),
+    finding: 'is or holds ".."',
+  },
+  {
+    rule: 'folderNames',
+    fault: 'an archive prefix of 101 characters',
+    plant: withText('toZip.defaultPrefix', 'a'.repeat(101)),
+    finding: 'is longer than 100 characters',
+  },
+  {
+    rule: 'distinct',
+    fault: 'two tools with one title',
+    plant: withText('tools.unzip.title', textOf('tools.toZip.title')),
+    finding: 'tools.unzip.title: same text as tools.toZip.title among the tool titles',
+  },
+  {
+    rule: 'distinct',
+    fault: 'two tools with one description',
+    plant: withText('tools.excelCreate.desc', textOf('tools.excelCopy.desc')),
+    finding: 'tools.excelCreate.desc: same text as tools.excelCopy.desc',
+  },
+  {
+    rule: 'distinct',
+    fault: 'two categories with one name',
+    plant: withText('categories.create', textOf('categories.move')),
+    finding: 'categories.create: same text as categories.move among the category names',
+  },
+  {
+    rule: 'literals',
+    fault: 'a translated pattern sample',
+    plant: withText('filter.regexPlaceholder', 'z.B. ^BILD_.*$'),
+    finding: 'filter.regexPlaceholder: lacks "^IMG_.*$"',
+  },
+  {
+    rule: 'literals',
+    fault: 'an extension sample without its arrow',
+    plant: withText('classify.step2.byExtHint', '.jpg - JPG'),
+    finding: 'classify.step2.byExtHint: lacks "→"',
+  },
+  {
+    rule: 'literals',
+    fault: 'a translated same-name sample',
+    plant: withText('sameName.rule.sampleNoExt', 'datei.txt → /datei/datei.txt'),
+    finding: 'sameName.rule.sampleNoExt: differs from the base',
+  },
+  {
+    rule: 'europeanEnglish',
+    fault: 'a shared English text translated',
+    locale: 'de',
+    prepare: europeanTexts,
+    plant: withText('excelCopy.start', 'Starten'),
+    finding: 'excelCopy.start: "Starten", not "',
+  },
+  {
+    rule: 'europeanEnglish',
+    fault: 'a fixed English text changed',
+    locale: 'de',
+    prepare: europeanTexts,
+    plant: withText('excelCreate.startMapping', 'Configure the Excel mapping'),
+    finding: 'excelCreate.startMapping: "Configure the Excel mapping", not "Configure Excel Mapping"',
+  },
+  {
+    rule: 'normalForm',
+    fault: 'a decomposed accent',
+    language: { normalForm: 'NFC' },
+    plant: withText('menu.more', 'Caf\u0065\u0301'),
+    finding: 'menu.more: not in NFC',
+  },
+  {
+    rule: 'forbidden',
+    fault: 'a letter the language does not use',
+    language: {
+      forbidden: [{ pattern: /ك/g, why: 'keheh, not the Arabic kaf', exceptKeys: ['menu.feedback'] }],
+    },
+    prepare: withText('menu.feedback', 'ك'),
+    plant: withText('menu.more', 'بیشتر ك'),
+    finding: 'menu.more: "ك" (keheh, not the Arabic kaf)',
+  },
+  {
+    rule: 'quoted',
+    fault: 'a quoted text changed',
+    language: { quoted: { 'menu.more': 'Mehr', 'mergeFolders.donePrefix': '' } },
+    prepare: (doc) => {
+      setKey(doc, 'menu.more', 'Mehr');
+      setKey(doc, 'mergeFolders.donePrefix', '');
+    },
+    plant: withText('menu.more', 'Mehr '),
+    finding: 'menu.more: "Mehr ", quoted "Mehr"',
+  },
+  {
+    rule: 'quoted',
+    fault: 'a quoted text left out',
+    language: { quoted: { 'menu.more': 'Mehr' } },
+    prepare: withText('menu.more', 'Mehr'),
+    plant: (doc) => deleteKey(doc, 'menu.more'),
+    finding: 'menu.more: "(missing)", quoted "Mehr"',
+  },
+];
+
+describe('the catalogue rule table', () => {
+  it.each([false, true])('passes a valid catalogue made of the base texts (every key: %s)', (allKeys) => {
+    const catalogue = readCatalogue('xx', encode(validDoc(allKeys)));
+    const context: RuleContext = { base, en, allKeys };
+    const findings = rulesFor('xx').flatMap((rule) => rule.check(catalogue, context));
+    expect(findings).toEqual([]);
   });
 
-  it('holds exactly the 24 namespaces', () => {
-    expect([...catalogue.flat.namespaces].sort()).toEqual([...NAMESPACES].sort());
-    if (builtIn) expect(catalogue.flat.namespaces).toEqual(NAMESPACES);
+  it.each(PLANTED_FAULTS)('$rule catches $fault', (planted) => {
+    const allKeys = planted.allKeys ?? false;
+    const locale = planted.locale ?? 'xx';
+    const language = planted.language && { locale, allKeys, ...planted.language };
+    const context: RuleContext = { base, en, allKeys, language };
+    const rule = ruleById(planted.rule);
+    expect(rule.appliesTo?.(locale) ?? true).toBe(true);
+
+    const doc = validDoc(allKeys);
+    planted.prepare?.(doc);
+    const valid: ReadCatalogue = readCatalogue(locale, encode(doc));
+    expect(rule.check(valid, context)).toEqual([]);
+
+    const bytes = planted.plant(doc) ?? encode(doc);
+    const findings = rule.check(readCatalogue(locale, bytes), context);
+    expect(findings.join('\n')).toContain(planted.finding);
   });
 
-  it('holds every text on one line', () => {
-    const multiLine = entries.filter(([, text]) => /[\r\n\u2028\u2029]/.test(text)).map(([key]) => key);
-    expect(multiLine).toEqual([]);
+  it('lets a language keep a text empty only by quoting it empty', () => {
+    const doc = validDoc(false);
+    setKey(doc, 'mergeFolders.donePrefix', '');
+    const catalogue = readCatalogue('xx', encode(doc));
+    const quoting = { locale: 'xx', allKeys: false, quoted: { 'mergeFolders.donePrefix': '' } };
+    expect(ruleById('empty').check(catalogue, { base, en, allKeys: false, language: quoting })).toEqual([]);
+    expect(ruleById('empty').check(catalogue, { base, en, allKeys: false })).toEqual([
+      'mergeFolders.donePrefix: empty',
+    ]);
   });
 
-  if (builtIn) {
-    it(`holds the ${BUILT_IN_KEY_COUNT} keys in the order of the base catalogue`, () => {
-      expect(entries).toHaveLength(BUILT_IN_KEY_COUNT);
-      expect(entries.map(([key]) => key)).toEqual(base!.flat.texts.map(([key]) => key));
-      const perNamespace = NAMESPACE_KEY_COUNTS.map(([ns]) => [
-        ns,
-        entries.filter(([key]) => key.startsWith(`${ns}.`)).length,
-      ]);
-      expect(perNamespace).toEqual(NAMESPACE_KEY_COUNTS);
-    });
-
-    it('carries placeholders in exactly the texts whose screens pass values', () => {
-      const withPlaceholders = entries
-        .map(([key, text]) => [key, placeholdersOf(text)] as const)
-        .filter(([, names]) => names.length > 0);
-      const expected = BASE_PLACEHOLDERS.map(([key, names]) => [key, [...names].sort()] as const);
-      expect(withPlaceholders).toEqual(expected);
-    });
-
-    it('leaves no text empty and uses none of the characters the message syntax reserves', () => {
-      const bad = entries.filter(([, text]) => text === '' || /[@|%]/.test(text)).map(([key]) => key);
-      expect(bad).toEqual([]);
-    });
-  } else {
-    it(`holds the ${LOADED_KEY_COUNT} keys of the base catalogue that are not built-in-only`, () => {
-      const builtInOnly = new Set(BUILT_IN_ONLY_KEYS);
-      const expected = base!.flat.texts.map(([key]) => key).filter((key) => !builtInOnly.has(key));
-      expect(entries.map(([key]) => key).sort()).toEqual(expected.sort());
-    });
-  }
-
-  it('gives every text exactly the placeholders of its base text', () => {
-    const mismatched = entries
-      .filter(([key]) => base!.texts.has(key))
-      .map(([key, text]) => [key, placeholdersOf(text), placeholdersOf(base!.texts.get(key)!)] as const)
-      .filter(([, own, expected]) => own.join() !== expected.join());
-    expect(mismatched).toEqual([]);
-  });
-
-  it('uses braces only around placeholder names', () => {
-    const stray = entries.map(([key, text]) => [key, strayBraces(text)] as const).filter(([, s]) => s.length);
-    expect(stray).toEqual([]);
-  });
-
-  it.each(FOLDER_NAME_KEYS)('holds a valid folder name under %s', (key) => {
-    const text = catalogue.texts.get(key);
-    expect(text, `${key} is missing`).toBeDefined();
-    expect(folderNameProblems(text!)).toEqual([]);
+  it('has every rule shown to catch a planted fault', () => {
+    const planted = new Set(PLANTED_FAULTS.map((fault) => fault.rule));
+    expect(
+      rulesFor('xx')
+        .concat(rulesFor('de'), rulesFor('en'))
+        .filter((rule) => !planted.has(rule.id)),
+    ).toEqual([]);
   });
 });

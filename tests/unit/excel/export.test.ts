@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExcelUtils, LocalDateTimeTexts } from '../../../main/services/excelUtils';
 import { exportTextList, listStamp, MAX_SHEET_RECORDS } from '../../../main/services/listExport';
 import { scratchFolder, smallDisk } from '../archives/tools';
+import { needs } from '../../fixtures/machine';
 
 const excel = ExcelUtils.getInstance();
 let dir: string;
@@ -49,16 +51,24 @@ const files = JSON.parse(
   ]),
 ) as Record<string, unknown>[];
 
+/** The names in a folder that a user sees: the hidden work files left out. */
+const visible = (folder: string): string[] => readdirSync(folder).filter((name) => !name.startsWith('.'));
+
 describe('workbook list', () => {
   it('names, sheet, headers, widths, values and the three events', async () => {
     const events: unknown[][] = [];
+    // What the folder shows at each event is what a crash at that moment would leave.
+    const shown: string[][] = [];
     const before = listStamp();
     const written = await excel.export(
       dir,
       files,
       ['name', 'size', 'mtime', 'path', 'level', 'extra'],
       'file',
-      (...args) => events.push(args),
+      (...args) => {
+        events.push(args);
+        shown.push(visible(dir));
+      },
     );
     expect(path.dirname(written)).toBe(dir);
     expect(path.basename(written)).toMatch(/^文件清单_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.xlsx$/);
@@ -68,6 +78,8 @@ describe('workbook list', () => {
       [2, 2, '正在写入文件...', false],
       [2, 2, '导出完成', true],
     ]);
+    expect(shown).toEqual([[], [], [path.basename(written)]]);
+    expect(readdirSync(dir)).toEqual([path.basename(written)]);
     expect(part(written, 'xl/workbook.xml')).toContain('name="文件清单"');
     const sheet = part(written, 'xl/worksheets/sheet1.xml');
     const widths = [...sheet.matchAll(/<col min="(\d+)" max="(\d+)" width="(\d+)"/g)].map((m) =>
@@ -168,28 +180,39 @@ describe('workbook list', () => {
   it.for<[string, () => Promise<string>, RegExp]>([
     ['a missing folder', async () => path.join(dir, 'missing'), /ENOENT/],
     ['a full disk', async () => 'disk', /ENOSPC/],
-  ])('%s rejects and leaves no file behind', async ([, target, error], context) => {
-    let folder = await target();
-    let disk: Awaited<ReturnType<typeof smallDisk>> | null = null;
-    if (folder === 'disk') {
-      disk = await smallDisk(64 * 1024);
-      if (typeof disk === 'string') return context.skip(disk);
-      folder = disk.dir;
-    }
-    try {
-      const events: unknown[][] = [];
-      const noisy = Array.from({ length: 20_000 }, (_, i) => ({
-        path: `/p/${i}/${Math.random()}${Math.random()}`,
-      }));
-      await expect(
-        excel.export(folder, noisy, ['path'], 'file', (...args) => events.push(args)),
-      ).rejects.toThrow(error);
-      expect(events.map((event) => event[3])).not.toContain(true);
-      if (disk) expect(await readdir(folder)).toEqual([]);
-    } finally {
-      if (disk && typeof disk !== 'string') await disk.remove();
-    }
-  });
+  ])(
+    '%s rejects after the first two events and leaves no file behind',
+    async ([, target, error], context) => {
+      let folder = await target();
+      let disk: Awaited<ReturnType<typeof smallDisk>> | null = null;
+      if (folder === 'disk') {
+        disk = await smallDisk(64 * 1024);
+        if (typeof disk === 'string') return needs(context, disk);
+        folder = disk.dir;
+      }
+      try {
+        const events: unknown[][] = [];
+        const shown: string[][] = [];
+        const noisy = Array.from({ length: 20_000 }, (_, i) => ({
+          path: `/p/${i}/${Math.random()}${Math.random()}`,
+        }));
+        await expect(
+          excel.export(folder, noisy, ['path'], 'file', (...args) => {
+            events.push(args);
+            if (disk) shown.push(visible(folder));
+          }),
+        ).rejects.toThrow(error);
+        expect(events).toEqual([
+          [0, 20_000, '正在准备导出...', false],
+          [20_000, 20_000, '正在写入文件...', false],
+        ]);
+        expect(shown.flat()).toEqual([]);
+        expect(await readdir(disk ? folder : dir)).toEqual([]);
+      } finally {
+        if (disk && typeof disk !== 'string') await disk.remove();
+      }
+    },
+  );
 });
 
 describe('text list', () => {

@@ -1,7 +1,7 @@
 // Real faults: a full disk, unreadable and immutable items, vanishing sources
 // and a process killed halfway through a move batch.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,12 +11,14 @@ import { deleteItems } from '../../../main/services/deletion';
 import { scanFiles } from '../../../main/services/fileUtils';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
+import { needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../../..');
 const tsxLoader = path.join(projectRoot, 'node_modules/tsx/dist/esm/index.mjs');
 const isRoot = process.getuid?.() === 0;
+const CANNOT_MOUNT = 'mounting a tmpfs needs root and a kernel that allows it';
 
 /** Mounts a small tmpfs at dir; false when this machine does not allow it. */
 function mountTmpfs(dir: string, size: string): boolean {
@@ -74,7 +76,7 @@ describe('a full disk during an overwrite', () => {
   ] as const)(
     '%s: the old file and folder survive and the task fails with ENOSPC',
     async ([, transfer], ctx) => {
-      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      needs(ctx, !mounted && CANNOT_MOUNT);
       const before = listTree(disk);
       const result: TransferResult = await transfer(
         [
@@ -97,7 +99,7 @@ describe('a full disk during an overwrite', () => {
   );
 
   it('a copy to a new name on a full disk leaves no partial file at that name', async (ctx) => {
-    ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+    needs(ctx, !mounted && CANNOT_MOUNT);
     const result = await copyItems([{ src: path.join(root, 'new.bin'), dest: path.join(disk, 'fresh.bin') }]);
     expect(result.failed[0].error).toMatch(/^Error: ENOSPC/);
     expect(existsSync(path.join(disk, 'fresh.bin'))).toBe(false);
@@ -108,9 +110,10 @@ describe('immutable items', () => {
   it('an overwrite that the system refuses keeps both items; deletion fails without a fallback', async (ctx) => {
     await makeTree(root, { 'src/a.txt': 'new', 'dest/a.txt': 'locked old', 'dest/free.txt': 'old' });
     const locked = path.join(root, 'dest/a.txt');
-    ctx.skip(
-      !setImmutable(locked, true),
-      'chattr +i is not possible here (needs root on a supporting file system)',
+    needs(
+      ctx,
+      !setImmutable(locked, true) &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
     );
     try {
       const copy = await copyItems([{ src: path.join(root, 'src/a.txt'), dest: locked }], 'overwrite');
@@ -132,9 +135,10 @@ describe('immutable items', () => {
 
 describe('unreadable items, seen by an ordinary user', () => {
   it('scans log and skip them; copies report them and carry on', async (ctx) => {
-    ctx.skip(
-      !isRoot || spawnSync('setpriv', ['--version']).status !== 0,
-      'needs root and setpriv to drop to nobody',
+    needs(
+      ctx,
+      (!isRoot || spawnSync('setpriv', ['--version']).status !== 0) &&
+        'needs root and setpriv to drop to nobody',
     );
     await makeTree(root, {
       'tree/ok.txt': 'ok',
@@ -277,11 +281,62 @@ describe('a move batch killed halfway', () => {
     expect(census(source, path.join(root, 'dest'))).toEqual({ both: 0, nowhere: 0, broken: 0 });
   });
 
+  it('across volumes a file killed in the middle of its copy never stands short under its own name', async (ctx) => {
+    const disk = await tempDir('sortavo-tmpfs-');
+    const mounted = mountTmpfs(disk, '160m');
+    try {
+      needs(ctx, !mounted && CANNOT_MOUNT);
+      // Large enough that the kill lands inside a file, not between two.
+      const SIZE = 32 * 1024 * 1024;
+      const names = ['a.bin', 'b.bin', 'c.bin'];
+      const source = path.join(root, 'src');
+      const destination = path.join(disk, 'dest');
+      await mkdir(source);
+      names.forEach((name, i) => writeFileSync(path.join(source, name), bytes(SIZE, String(i))));
+      const tasksFile = path.join(root, 'tasks.json');
+      writeFileSync(
+        tasksFile,
+        JSON.stringify(
+          names.map((name) => ({ src: path.join(source, name), dest: path.join(destination, name) })),
+        ),
+      );
+      const child = spawn(
+        process.execPath,
+        ['--import', tsxLoader, path.join(here, 'children/moveBatch.ts'), tasksFile, 'rename'],
+        { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // Kill on the first file at the destination, under any name, that holds part of a source.
+      let partial: string | null = null;
+      const deadline = Date.now() + 20_000;
+      while (partial === null && Date.now() < deadline) {
+        for (const name of existsSync(destination) ? readdirSync(destination) : []) {
+          const size = statSync(path.join(destination, name), { throwIfNoEntry: false })?.size ?? 0;
+          if (size > 0 && size < SIZE) partial = name;
+        }
+      }
+      child.kill('SIGKILL');
+      await exited;
+      expect(partial, 'the kill landed inside a file').not.toBeNull();
+      for (const name of names) {
+        const copies = [path.join(source, name), path.join(destination, name)].filter((place) =>
+          existsSync(place),
+        );
+        expect(copies.length, `${name} is somewhere`).toBeGreaterThan(0);
+        for (const place of copies) expect(statSync(place).size, place).toBe(SIZE);
+      }
+    } finally {
+      if (mounted) unmount(disk);
+      await removeDir(disk);
+    }
+  });
+
   it('across volumes no file is lost or partial under its own name', async (ctx) => {
     const disk = await tempDir('sortavo-tmpfs-');
     const mounted = mountTmpfs(disk, '64m');
     try {
-      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      needs(ctx, !mounted && CANNOT_MOUNT);
       const source = path.join(root, 'src');
       await mkdir(source);
       const { moved } = await killHalfway(source, path.join(disk, 'dest'));

@@ -94,6 +94,21 @@ describe.each([
     expect(listTree(root)).toEqual(['in/', 'in/b.txt', 'made/']);
   });
 
+  it('skip drops a task whose destination exists even when its source is gone', async () => {
+    await makeTree(root, { 'in/b.txt': 'new', 'out/gone.txt': 'kept', 'out/b.txt': 'old' });
+    const result = await transfer(
+      [
+        { src: at('in/gone.txt'), dest: at('out/gone.txt') },
+        { src: at('in/b.txt'), dest: at('out/b.txt') },
+        { src: at('in/b.txt'), dest: at('out/c.txt') },
+      ],
+      'skip',
+    );
+    expect(result).toEqual({ success: [at('out/c.txt')], failed: [] });
+    expect(await read('out/gone.txt')).toBe('kept');
+    expect(await read('out/b.txt')).toBe('old');
+  });
+
   it('overwrite replaces a folder by a file and a file by a folder', async () => {
     await makeTree(root, {
       'in/f': 'file',

@@ -23,6 +23,6 @@ export interface LanguageRules {
   readonly normalForm?: 'NFC' | 'NFD' | 'NFKC' | 'NFKD';
   /** Characters, words and marks that must not occur. */
   readonly forbidden?: readonly ForbiddenText[];
-  /** Texts the catalogue must hold exactly as given, by full dotted key. */
+  /** Texts the catalogue must hold exactly as given, by full dotted key; a text quoted as "" may be empty. */
   readonly quoted?: Readonly<Record<string, string>>;
 }
