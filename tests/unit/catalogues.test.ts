@@ -197,7 +197,7 @@ describe.each(ruleFileNames)('the language rules in %s', (fileName) => {
     expect(keys.filter((key) => !base.texts.has(key))).toEqual([]);
   });
 
-  it('give every forbidden pattern a reason and a pattern that matches something', () => {
+  it('give every forbidden pattern a reason, and no pattern that matches every text', () => {
     for (const { pattern, why } of rules.forbidden ?? []) {
       expect(why.trim(), String(pattern)).not.toBe('');
       expect(pattern.test(''), `${pattern} matches the empty text`).toBe(false);
