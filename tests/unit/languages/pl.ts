@@ -1,3 +1,4 @@
+import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 /** Texts this catalogue keeps in the base's Chinese. */
@@ -14,11 +15,7 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
-    {
-      pattern: /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/u,
-      why: 'Chinese characters or full-width marks',
-      exceptKeys: CHINESE_KEYS,
-    },
+    ...LATIN_SCRIPT_MARKS.map((mark) => ({ ...mark, exceptKeys: CHINESE_KEYS })),
     {
       pattern: /(?<!\p{L})(?:Pan|Pani|Pana|Panu|Państwo|Państwa)(?!\p{L})/u,
       why: 'formal address: the user is "ty"',

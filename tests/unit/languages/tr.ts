@@ -1,3 +1,4 @@
+import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 /** Texts that carry the base's English unchanged. */
@@ -53,6 +54,7 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
+    ...LATIN_SCRIPT_MARKS,
     {
       pattern: /[^\x20-\x7EçğıöşüÇĞİÖŞÜ→·]/u,
       why: 'a character beyond ASCII, the Turkish letters, the arrow and the middle dot (Chinese, a substitute letter)',
