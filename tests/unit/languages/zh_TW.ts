@@ -35,7 +35,7 @@ export default {
       why: 'letters of another script',
     },
     {
-      pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${LATIN_WORDS})(?!\\p{L}))\\p{Script=Latin}+`, 'u'),
+      pattern: new RegExp(`(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`, 'u'),
       why: 'an English word left in the text',
       exceptKeys: ['app.name', 'app.sloganDesc', 'menu.lang.en'],
     },
