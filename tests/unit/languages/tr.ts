@@ -1,45 +1,9 @@
+import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
 import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 /** Texts that carry the base's English unchanged. */
-const ENGLISH_KEYS = [
-  'copyToMulti.summary',
-  'copyToMulti.successOps',
-  'copyToMulti.failOps',
-  'excelCopy.badge',
-  'excelCopy.outputDirTitle',
-  'excelCopy.outputDirDesc',
-  'excelCopy.selectDir',
-  'excelCopy.changeDir',
-  'excelCopy.nextConfig',
-  'excelCopy.mapTitle',
-  'excelCopy.matchColumn',
-  'excelCopy.matchColumnDesc',
-  'excelCopy.selectColumnPlaceholder',
-  'excelCopy.subdirTitle',
-  'excelCopy.subdirDesc',
-  'excelCopy.subdirNone',
-  'excelCopy.renameTitle',
-  'excelCopy.renameDesc',
-  'excelCopy.renameNone',
-  'excelCopy.matchInfoTitle',
-  'excelCopy.matchInfo1',
-  'excelCopy.matchInfo2',
-  'excelCopy.matchInfo3',
-  'excelCopy.readyNext',
-  'excelCopy.readyTitle',
-  'excelCopy.willProcess',
-  'excelCopy.recordsSuffix',
-  'excelCopy.strategyTitle',
-  'excelCopy.planRecords',
-  'excelCopy.start',
-  'excelCopy.doneTitle',
-  'excelCopy.doneDesc',
-  'excelCopy.again',
-  'excelCopy.processingTip',
-  'excelCreate.startMapping',
-  'excelCreate.selectColumnPlaceholder',
-];
+const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS), 'excelCopy.badge'];
 
 /** The four example texts that show a name turning into a path. */
 const ARROW_KEYS = [
