@@ -1,3 +1,4 @@
+import { LATIN_COLON_PROGRESS_KEYS } from '../progressTextKeys';
 import type { LanguageRules } from './types';
 
 /** Simplified Chinese characters that Japanese writes otherwise: a base text left untranslated. */
@@ -9,17 +10,7 @@ const SIMPLIFIED_ONLY =
 const LATIN_WORDS = 'Excel|ZIP|AI|MB|OK|xlsx|txt|zip|jpg|JPG|png|exe|tmp|IMG|file|archive';
 
 /** Progress statuses, the unpacking error prefix and its overwrite tip keep the Latin colon. */
-const LATIN_COLON_KEYS = [
-  'classify.processingOf',
-  'copyTogether.processingOf',
-  'copyToMulti.processingOf',
-  'unzip.processingOf',
-  'deleteFilesPage.deletingOf',
-  'copyTogether.scanningPath',
-  'deleteFilesPage.scanningPath',
-  'unzip.errorPrefix',
-  'unzip.hintOverwrite',
-];
+const LATIN_COLON_KEYS = [...LATIN_COLON_PROGRESS_KEYS, 'unzip.hintOverwrite'];
 
 /** The extension samples, the only texts with a Latin comma. */
 const EXTENSION_SAMPLE_KEYS = [
@@ -36,7 +27,10 @@ export default {
     { pattern: new RegExp(`[${SIMPLIFIED_ONLY}]`, 'u'), why: 'a simplified Chinese character' },
     { pattern: /[\p{Script=Hangul}\p{Script=Cyrillic}]/u, why: 'letters of another script' },
     {
-      pattern: new RegExp(`(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`, 'u'),
+      pattern: new RegExp(
+        `(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`,
+        'u',
+      ),
       why: 'an English word left in the text',
       exceptKeys: ['app.brandName', 'menu.lang.en'],
     },

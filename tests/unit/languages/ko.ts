@@ -28,7 +28,10 @@ export default {
       why: 'letters of another script',
     },
     {
-      pattern: new RegExp(`(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`, 'u'),
+      pattern: new RegExp(
+        `(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`,
+        'u',
+      ),
       why: 'an English word left in the text',
       exceptKeys: ['app.name', 'menu.lang.en'],
     },
