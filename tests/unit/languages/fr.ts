@@ -1,8 +1,5 @@
-import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
+import { EUROPEAN_ENGLISH_TEXT_KEYS } from '../catalogueRules';
 import type { LanguageRules } from './types';
-
-/** Texts every European catalogue keeps in English. */
-const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS)];
 
 /** The texts written with the typographic apostrophe; every other one uses the straight one. */
 const TYPOGRAPHIC_APOSTROPHE_KEYS = [
@@ -42,12 +39,12 @@ export default {
     {
       pattern: /(?<![\p{L}{])(tu|toi|ton|ta|tes|te)(?![\p{L}}])/iu,
       why: 'informal address; the catalogue says "vous"',
-      exceptKeys: ENGLISH_KEYS,
+      exceptKeys: EUROPEAN_ENGLISH_TEXT_KEYS,
     },
     {
       pattern: /[^\s][:!?](\s|$)/u,
       why: 'French puts a blank before ":", "!" and "?"',
-      exceptKeys: ENGLISH_KEYS,
+      exceptKeys: EUROPEAN_ENGLISH_TEXT_KEYS,
     },
     {
       pattern: /’/u,
