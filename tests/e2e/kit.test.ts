@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, ScanOptions } from '../../bridge/contract';
-import { openKitWindow, type KitWindow } from './kitFixture';
+import { centerOf, dropFiles, kitHooks, openKitWindow, type KitWindow } from './kitFixture';
 
 let kit: KitWindow;
 let page: Page;
@@ -23,11 +23,7 @@ interface KitHooks {
   filters(): Record<string, unknown>;
   progress(): Record<string, unknown>;
 }
-const hooks = <R>(read: (kit: KitHooks) => R) =>
-  page.evaluate((source) => {
-    const fn = new Function('kit', `return (${source})(kit)`) as (kit: unknown) => unknown;
-    return fn((window as unknown as { kit: unknown }).kit);
-  }, read.toString()) as Promise<Awaited<R>>;
+const hooks = <R>(read: (kit: KitHooks) => R) => kitHooks<KitHooks>(page)(read);
 
 function entries(count: number, prefix = '/scan'): FileEntry[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -46,19 +42,9 @@ function entries(count: number, prefix = '/scan'): FileEntry[] {
 /** The native input of a kit control, whether the control puts its attributes on it or on its root. */
 const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
 
-async function center(selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const center = (selector: string) => centerOf(page, selector);
 
-async function dropOn(selector: string, files: string[]): Promise<void> {
-  const { x, y } = await center(selector);
-  const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
-  }
-}
+const dropOn = (selector: string, files: string[]) => dropFiles(page, cdp, selector, files);
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-kit-'));
@@ -335,7 +321,7 @@ describe('filter dialog', () => {
     await expect.poll(() => hooks((k) => k.filters().endDate)).toBe('2024-07-01');
     expect(await hooks((k) => k.filters()).then((f) => f.matchMode)).toBe('regex');
     // A click on the backdrop closes it too.
-    await page.mouse.click(5, 5);
+    await page.mouse.click(5, 300);
     await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { ChannelRegistry } from '../../main/ipc/registry';
 import { AppWindow } from '../../main/shell/appWindow';
@@ -75,4 +76,33 @@ export async function openKitWindow(registry = new ChannelRegistry()): Promise<K
       await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/** Runs `read` in the page over the hooks the fixture screen puts on `window.kit`. */
+export function kitHooks<Hooks>(page: Page) {
+  return <R>(read: (kit: Hooks) => R) =>
+    page.evaluate((source) => {
+      const fn = new Function('kit', `return (${source})(kit)`) as (kit: unknown) => unknown;
+      return fn((window as unknown as { kit: unknown }).kit);
+    }, read.toString()) as Promise<Awaited<R>>;
+}
+
+export async function centerOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drops local files on the centre of `selector`, as the window's drag and drop does. */
+export async function dropFiles(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  files: string[],
+): Promise<void> {
+  const { x, y } = await centerOf(page, selector);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+  }
 }

@@ -5,23 +5,18 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ZenityDialogs } from '../../main/shell/dialogs';
+import { describeNeeding, missingPrograms } from '../fixtures/machine';
 
-function available(program: string): boolean {
-  try {
-    execFileSync('which', [program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const canRun = process.platform === 'linux' && ['Xvfb', 'zenity', 'xdotool'].every(available);
+const lack =
+  process.platform === 'linux'
+    ? missingPrograms(['Xvfb', 'zenity', 'xdotool'])
+    : 'the Linux dialog helper is tried on Linux only';
 const TITLE = 'Sortavo test "$(touch pwned)" | `touch pwned`';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!canRun)('zenity file dialog on a virtual display', () => {
+describeNeeding(lack, 'zenity file dialog on a virtual display', () => {
   let xvfb: ChildProcess;
   let display: string;
   let dir: string;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipProgress } from '../../../bridge/contract';
 import { ZipUtils } from '../../../main/services/zipUtils';
 import { pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
+import { needs } from '../../fixtures/machine';
 
 const zips = ZipUtils.getInstance();
 let dir: string;
@@ -192,7 +193,7 @@ describe('failures', () => {
 
   it('a full disk rejects with ENOSPC and leaves the earlier archive and no partial file', async (context) => {
     const disk = await smallDisk(1024 * 1024);
-    if (typeof disk === 'string') return context.skip(disk);
+    if (typeof disk === 'string') return needs(context, disk);
     try {
       const archive = path.join(disk.dir, 'out.zip');
       await writeFile(archive, 'earlier');

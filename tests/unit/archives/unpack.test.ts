@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UnzipProgress } from '../../../bridge/contract';
 import { ZipUtils } from '../../../main/services/zipUtils';
 import { python, rawZip, scratchFolder, smallDisk, type RawEntry } from './tools';
+import { needs } from '../../fixtures/machine';
 
 const zips = ZipUtils.getInstance();
 let dir: string;
@@ -273,7 +274,7 @@ describe('damaged archives', () => {
 
   it('a full disk rejects with ENOSPC, keeps earlier files and leaves no partial file', async (context) => {
     const disk = await smallDisk(1024 * 1024);
-    if (typeof disk === 'string') return context.skip(disk);
+    if (typeof disk === 'string') return needs(context, disk);
     try {
       await writeFile(path.join(disk.dir, 'earlier.txt'), 'earlier');
       const big = Buffer.alloc(3 * 1024 * 1024);

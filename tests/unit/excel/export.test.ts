@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExcelUtils, LocalDateTimeTexts } from '../../../main/services/excelUtils';
 import { exportTextList, listStamp, MAX_SHEET_RECORDS } from '../../../main/services/listExport';
 import { scratchFolder, smallDisk } from '../archives/tools';
+import { needs } from '../../fixtures/machine';
 
 const excel = ExcelUtils.getInstance();
 let dir: string;
@@ -186,7 +187,7 @@ describe('workbook list', () => {
       let disk: Awaited<ReturnType<typeof smallDisk>> | null = null;
       if (folder === 'disk') {
         disk = await smallDisk(64 * 1024);
-        if (typeof disk === 'string') return context.skip(disk);
+        if (typeof disk === 'string') return needs(context, disk);
         folder = disk.dir;
       }
       try {

@@ -11,12 +11,14 @@ import { deleteItems } from '../../../main/services/deletion';
 import { scanFiles } from '../../../main/services/fileUtils';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
+import { needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../../..');
 const tsxLoader = path.join(projectRoot, 'node_modules/tsx/dist/esm/index.mjs');
 const isRoot = process.getuid?.() === 0;
+const CANNOT_MOUNT = 'mounting a tmpfs needs root and a kernel that allows it';
 
 /** Mounts a small tmpfs at dir; false when this machine does not allow it. */
 function mountTmpfs(dir: string, size: string): boolean {
@@ -74,7 +76,7 @@ describe('a full disk during an overwrite', () => {
   ] as const)(
     '%s: the old file and folder survive and the task fails with ENOSPC',
     async ([, transfer], ctx) => {
-      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      needs(ctx, !mounted && CANNOT_MOUNT);
       const before = listTree(disk);
       const result: TransferResult = await transfer(
         [
@@ -97,7 +99,7 @@ describe('a full disk during an overwrite', () => {
   );
 
   it('a copy to a new name on a full disk leaves no partial file at that name', async (ctx) => {
-    ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+    needs(ctx, !mounted && CANNOT_MOUNT);
     const result = await copyItems([{ src: path.join(root, 'new.bin'), dest: path.join(disk, 'fresh.bin') }]);
     expect(result.failed[0].error).toMatch(/^Error: ENOSPC/);
     expect(existsSync(path.join(disk, 'fresh.bin'))).toBe(false);
@@ -108,9 +110,10 @@ describe('immutable items', () => {
   it('an overwrite that the system refuses keeps both items; deletion fails without a fallback', async (ctx) => {
     await makeTree(root, { 'src/a.txt': 'new', 'dest/a.txt': 'locked old', 'dest/free.txt': 'old' });
     const locked = path.join(root, 'dest/a.txt');
-    ctx.skip(
-      !setImmutable(locked, true),
-      'chattr +i is not possible here (needs root on a supporting file system)',
+    needs(
+      ctx,
+      !setImmutable(locked, true) &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
     );
     try {
       const copy = await copyItems([{ src: path.join(root, 'src/a.txt'), dest: locked }], 'overwrite');
@@ -132,9 +135,10 @@ describe('immutable items', () => {
 
 describe('unreadable items, seen by an ordinary user', () => {
   it('scans log and skip them; copies report them and carry on', async (ctx) => {
-    ctx.skip(
-      !isRoot || spawnSync('setpriv', ['--version']).status !== 0,
-      'needs root and setpriv to drop to nobody',
+    needs(
+      ctx,
+      (!isRoot || spawnSync('setpriv', ['--version']).status !== 0) &&
+        'needs root and setpriv to drop to nobody',
     );
     await makeTree(root, {
       'tree/ok.txt': 'ok',
@@ -281,7 +285,7 @@ describe('a move batch killed halfway', () => {
     const disk = await tempDir('sortavo-tmpfs-');
     const mounted = mountTmpfs(disk, '160m');
     try {
-      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      needs(ctx, !mounted && CANNOT_MOUNT);
       // Large enough that the kill lands inside a file, not between two.
       const SIZE = 32 * 1024 * 1024;
       const names = ['a.bin', 'b.bin', 'c.bin'];
@@ -332,7 +336,7 @@ describe('a move batch killed halfway', () => {
     const disk = await tempDir('sortavo-tmpfs-');
     const mounted = mountTmpfs(disk, '64m');
     try {
-      ctx.skip(!mounted, 'mounting a tmpfs needs root and a kernel that allows it');
+      needs(ctx, !mounted && CANNOT_MOUNT);
       const source = path.join(root, 'src');
       await mkdir(source);
       const { moved } = await killHalfway(source, path.join(disk, 'dest'));

@@ -1,3 +1,4 @@
+import { LATIN_COLON_PROGRESS_KEYS } from '../progressTextKeys';
 import type { LanguageRules } from './types';
 
 /**
@@ -12,18 +13,6 @@ const SIMPLIFIED_OF_THE_BASE =
 /** Latin words the catalogue keeps as the base writes them; any other Latin word is untranslated. */
 const LATIN_WORDS = 'Excel|ZIP|AI|MB|xlsx|txt|zip|jpg|JPG|png|exe|tmp|IMG|file|archive|FROM|TO';
 
-/** Progress tails "({cur}/{total}): {name}", the scanning-path lines and the unpacking error prefix. */
-const HALF_WIDTH_COLON_KEYS = [
-  'classify.processingOf',
-  'copyTogether.processingOf',
-  'copyToMulti.processingOf',
-  'unzip.processingOf',
-  'deleteFilesPage.deletingOf',
-  'copyTogether.scanningPath',
-  'deleteFilesPage.scanningPath',
-  'unzip.errorPrefix',
-];
-
 export default {
   locale: 'zh_TW',
   allKeys: false,
@@ -35,7 +24,10 @@ export default {
       why: 'letters of another script',
     },
     {
-      pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${LATIN_WORDS})(?!\\p{L}))\\p{Script=Latin}+`, 'u'),
+      pattern: new RegExp(
+        `(?<![\\p{Script=Latin}{])(?!(?:${LATIN_WORDS})(?!\\p{Script=Latin}))\\p{Script=Latin}+`,
+        'u',
+      ),
       why: 'an English word left in the text',
       exceptKeys: ['app.name', 'app.sloganDesc', 'menu.lang.en'],
     },
@@ -43,7 +35,7 @@ export default {
     {
       pattern: /:/,
       why: 'half-width colon outside the progress and error texts',
-      exceptKeys: HALF_WIDTH_COLON_KEYS,
+      exceptKeys: LATIN_COLON_PROGRESS_KEYS,
     },
     { pattern: /["'“”‘’「」『』]/u, why: 'quotation marks' },
     { pattern: /…/u, why: 'the single ellipsis character; the texts write "..."' },

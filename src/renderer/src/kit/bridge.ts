@@ -1,7 +1,47 @@
-// The bridge as a screen should read it: it may be missing (the page opened
-// outside the application), and so may any of its methods.
+// The one way a screen reaches the main process. The bridge may be missing
+// (the page opened outside the application): `getBridge` says so, `bridge`
+// throws a clear error that the screen's usual failure path then reports.
+import type { FileEntry } from '../../../../bridge/contract';
 import type { Api } from '../../../../bridge/api';
 
 export function getBridge(): Partial<Api> | undefined {
   return (window as unknown as { api?: Partial<Api> }).api;
+}
+
+/** The bridge object; throws when the page runs outside the application. */
+export function bridge(): Api {
+  const api = getBridge();
+  if (!api) throw new Error('The application bridge is not available');
+  return api as Api;
+}
+
+export interface SortedPaths {
+  /** Readable files, in the order given. */
+  files: FileEntry[];
+  /** Readable folders (and anything else that is not a file), in the order given. */
+  folders: FileEntry[];
+  /** Paths that could not be read. */
+  unreadable: string[];
+}
+
+const INFO_BATCH = 32;
+
+/**
+ * Reads dropped or picked paths and sorts them into files and folders. The
+ * details are asked for a few at a time; a path that can't be read (a null
+ * reply or a rejected request) goes to `unreadable`.
+ */
+export async function sortPaths(paths: readonly string[]): Promise<SortedPaths> {
+  const api = bridge();
+  const sorted: SortedPaths = { files: [], folders: [], unreadable: [] };
+  for (let at = 0; at < paths.length; at += INFO_BATCH) {
+    const batch = paths.slice(at, at + INFO_BATCH);
+    const infos = await Promise.all(batch.map((path) => api.getFileInfo(path).catch(() => null)));
+    infos.forEach((info, i) => {
+      if (!info) sorted.unreadable.push(batch[i]);
+      else if (info.isFile) sorted.files.push(info);
+      else sorted.folders.push(info);
+    });
+  }
+  return sorted;
 }

@@ -1,32 +1,55 @@
-// The shared page kit of the tool screens.
+// The shared page kit of the tool screens. README.md beside this file tells
+// how a screen is put together from it.
+import './styles.css';
+
 export { default as BusyOverlay } from './BusyOverlay.vue';
 export { default as ChoiceCard } from './ChoiceCard.vue';
+export { default as ColumnSelect } from './ColumnSelect.vue';
+export { default as ConfirmDialog } from './ConfirmDialog.vue';
+export { default as ConflictChooser } from './ConflictChooser.vue';
+export { default as CopyMoveChooser } from './CopyMoveChooser.vue';
+export { default as DoneHeader } from './DoneHeader.vue';
 export { default as DropZone } from './DropZone.vue';
+export { default as FailureList } from './FailureList.vue';
 export { default as FileFilter } from './FileFilter.vue';
 export { default as FilterDialog } from './FilterDialog.vue';
 export { default as FolderCard } from './FolderCard.vue';
+export { default as IconButton } from './IconButton.vue';
+export { default as KitButton } from './KitButton.vue';
 export { default as ListRow } from './ListRow.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
+export { default as OptionChooser } from './OptionChooser.vue';
 export { default as ProgressBlock } from './ProgressBlock.vue';
 export { default as ProgressOverlay } from './ProgressOverlay.vue';
 export { default as ResultActions } from './ResultActions.vue';
+export { default as ResultCounts } from './ResultCounts.vue';
+export { default as SheetPreview } from './SheetPreview.vue';
+export { default as SourceList } from './SourceList.vue';
+export { default as SpreadsheetCard } from './SpreadsheetCard.vue';
 export { default as StepIndicator } from './StepIndicator.vue';
 export { default as StepNav } from './StepNav.vue';
 export { default as ToolHeader } from './ToolHeader.vue';
 export { default as ToolScreen } from './ToolScreen.vue';
 export { default as VirtualGrid } from './VirtualGrid.vue';
 export * from './bridge';
+export * from './cellText';
+export * from './choosers';
+export * from './filterMatch';
 export * from './filterModel';
 export * from './frameTypes';
 export * from './helpers';
 export * from './navigation';
+export * from './paths';
 export * from './plainCopy';
 export * from './progressView';
+export * from './results';
 export * from './toast';
+export * from './transferRunner';
 export * from './useFileDrop';
 export * from './useItemList';
 export * from './useMinWidth';
 export * from './useOrderedChoice';
+export * from './useSpreadsheet';
 export * from './useToolScreen';
 export * from './virtualGridLayout';
 export * from './toolFrames';

@@ -1,5 +1,6 @@
 // Where the thirteen tool screens' frames differ, in one table, so that each
 // screen reads its frame options instead of repeating them.
+import { inject, provide, type InjectionKey } from 'vue';
 import {
   createArchiveFilterModel,
   createFilterModel,
@@ -120,3 +121,15 @@ export const TOOL_FRAMES: Record<ToolScreenName, ToolFrameOptions> = {
     resetFilters: createArchiveFilterModel,
   },
 };
+
+const TOOL_FRAME_KEY: InjectionKey<ToolFrameOptions> = Symbol('tool frame');
+
+/** Hands the screen's frame entry to every kit piece inside the screen. */
+export function provideToolFrame(frame: ToolFrameOptions): void {
+  provide(TOOL_FRAME_KEY, frame);
+}
+
+/** The frame entry of the screen a kit piece sits in; none on a page without one. */
+export function injectToolFrame(): ToolFrameOptions | undefined {
+  return inject(TOOL_FRAME_KEY, undefined);
+}

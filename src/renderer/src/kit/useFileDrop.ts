@@ -1,6 +1,7 @@
 // Drop handling for a tool screen's drop zone: dropped items become local
 // paths through the bridge and go to the screen's adding operation.
 import { ref, type Ref } from 'vue';
+import { bridge } from './bridge';
 
 export interface FileDrop {
   isDragging: Ref<boolean>;
@@ -37,7 +38,8 @@ export function useFileDrop(
     isDragging.value = false;
     try {
       const files = event.dataTransfer?.files ? Array.from(event.dataTransfer.files) : [];
-      let paths = files.map((file) => window.api.getDroppedFilePath(file)).filter((path) => path !== '');
+      const api = bridge();
+      let paths = files.map((file) => api.getDroppedFilePath(file)).filter((path) => path !== '');
       if (accept) paths = paths.filter((path) => accept(path));
       if (paths.length > 0) await onPaths(paths);
     } catch (error) {

@@ -1,11 +1,18 @@
 // State and actions every tool screen shares: the step, the busy flag with
-// its guard, the way back home, progress subscriptions and opening a result.
+// its guard, the way back home, error toasts, progress subscriptions and
+// opening a result. Given the screen's name, it also hands the screen's
+// frame entry to the kit pieces inside it.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
+import { bridge } from './bridge';
+import { joinError } from './helpers';
 import { backTarget } from './navigation';
 import { toast } from './toast';
+import { provideToolFrame, TOOL_FRAMES, type ToolFrameOptions, type ToolScreenName } from './toolFrames';
 
 export interface ToolScreen {
+  /** The screen's entry of `TOOL_FRAMES`; none when the screen gave no name. */
+  frame: ToolFrameOptions | undefined;
   activeStep: Ref<number>;
   /** True while an operation of the screen runs. */
   busy: Ref<boolean>;
@@ -21,9 +28,17 @@ export interface ToolScreen {
   goBack(): Promise<void>;
   /** Opens a result folder; an error text in the reply becomes an error toast unless ignored. */
   openResult(folder: string | null | undefined, options?: { ignoreReply?: boolean }): Promise<void>;
+  /**
+   * An error toast of a key's text and the error's message, joined with the
+   * frame's joiner (": " or "："); `bareWhenEmpty` shows the text alone when
+   * the error has no message.
+   */
+  errorToast(text: string, error: unknown, options?: { bareWhenEmpty?: boolean }): void;
 }
 
-export function useToolScreen(): ToolScreen {
+export function useToolScreen(name?: ToolScreenName): ToolScreen {
+  const frame = name ? TOOL_FRAMES[name] : undefined;
+  if (frame) provideToolFrame(frame);
   const route = useRoute();
   const router = useRouter();
   const activeStep = ref(1);
@@ -51,14 +66,18 @@ export function useToolScreen(): ToolScreen {
   async function openResult(folder: string | null | undefined, { ignoreReply = false } = {}): Promise<void> {
     if (!folder) return;
     try {
-      const reply = await window.api.openPath(folder);
+      const reply = await bridge().openPath(folder);
       if (reply && !ignoreReply) toast.error(reply);
     } catch (error) {
       console.error('[ToolScreen] Could not open', folder, error);
     }
   }
 
-  return { activeStep, busy, run, exclusive, goBack, openResult };
+  function errorToast(text: string, error: unknown, options: { bareWhenEmpty?: boolean } = {}): void {
+    toast.error(joinError(text, error, frame?.errorJoiner ?? ': ', options));
+  }
+
+  return { frame, activeStep, busy, run, exclusive, goBack, openResult, errorToast };
 }
 
 /**

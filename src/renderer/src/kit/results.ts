@@ -1,0 +1,30 @@
+// The records the result pieces show.
+import type { TransferFailure } from '../../../../bridge/contract';
+import { friendlyError } from './helpers';
+import { lastSegment } from './paths';
+
+/** One counter of `ResultCounts`. */
+export interface ResultCount {
+  label: string;
+  value: number;
+  /** Marked red once the value is above 0. */
+  failure?: boolean;
+  /** The counter's `data-test`. */
+  test?: string;
+}
+
+/** One line of `FailureList`: the item's name, its full path as the tooltip, and the reason. */
+export interface FailureEntry {
+  name: string;
+  title?: string;
+  reason: string;
+}
+
+/** Transfer failures as list lines: the source's file name and the short form of its error. */
+export function transferFailureEntries(failures: readonly TransferFailure[]): FailureEntry[] {
+  return failures.map((failure) => ({
+    name: lastSegment(failure.src) || failure.src,
+    title: failure.src,
+    reason: friendlyError(failure.error),
+  }));
+}

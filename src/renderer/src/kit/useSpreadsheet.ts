@@ -1,0 +1,78 @@
+// The spreadsheet a screen reads its list from: picked in the open dialog or
+// dropped (.xlsx and .xls only), read with `readExcel`. A failed read keeps
+// the chosen path shown and the previously loaded table in place.
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import type { CellValue, ExcelTable } from '../../../../bridge/contract';
+import { bridge } from './bridge';
+import { sheetColumns } from './cellText';
+import { toast } from './toast';
+import { isSpreadsheetPath, useFileDrop, type FileDrop } from './useFileDrop';
+
+export type SheetRecord = Record<string, CellValue>;
+
+export interface Spreadsheet {
+  path: Ref<string>;
+  /** Header texts by column position; a column without a header holds null. */
+  headers: ShallowRef<ExcelTable['headers']>;
+  records: ShallowRef<readonly SheetRecord[]>;
+  /** The header texts that can be chosen as a column: no gaps, each text once. */
+  columns: ComputedRef<string[]>;
+  /** The drop handling for the spreadsheet card. */
+  drop: FileDrop;
+  /** Loads the first of the given paths, or of the open dialog's when none are given. */
+  choose(paths?: string[]): Promise<void>;
+  /** Forgets the path and the table. */
+  clear(): void;
+}
+
+export interface SpreadsheetOptions {
+  /** The success toast's text after a read. */
+  loadedText(): string;
+  /** The error toast's text after a failed read (the key's text alone). */
+  failedText(): string;
+  /** Runs the read, e.g. under the screen's busy flag (`screen.run`). */
+  run?: (read: () => Promise<void>) => Promise<unknown>;
+}
+
+export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptions): Spreadsheet {
+  const path = ref('');
+  const headers = shallowRef<ExcelTable['headers']>([]);
+  const records = shallowRef<readonly SheetRecord[]>([]);
+
+  const columns = computed(() => sheetColumns(headers.value));
+
+  async function read(file: string): Promise<void> {
+    try {
+      const table = await bridge().readExcel(file);
+      headers.value = Array.from(table.headers, (header) => header ?? null);
+      records.value = table.data;
+      toast.success(loadedText());
+    } catch (error) {
+      console.error('[Spreadsheet] Could not read', file, error);
+      toast.error(failedText());
+    }
+  }
+
+  async function choose(paths?: string[]): Promise<void> {
+    let chosen: string[];
+    try {
+      chosen = paths ?? (await bridge().openFile());
+    } catch (error) {
+      console.error('[Spreadsheet] The open dialog failed', error);
+      return;
+    }
+    const first = chosen?.[0];
+    if (!first) return;
+    path.value = first;
+    await (run ? run(() => read(first)) : read(first));
+  }
+
+  function clear(): void {
+    path.value = '';
+    headers.value = [];
+    records.value = [];
+  }
+
+  const drop = useFileDrop((paths) => choose(paths), isSpreadsheetPath);
+  return { path, headers, records, columns, drop, choose, clear };
+}
