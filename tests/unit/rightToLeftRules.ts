@@ -26,11 +26,14 @@ const KEPT_LATIN_WORDS = [
   'archive',
 ];
 
-/** An untranslated Latin word: any Latin run outside a placeholder that is not one of `kept`. */
+/**
+ * An untranslated Latin word: any Latin run outside a placeholder that is not one of the kept words
+ * (which a suffix of the language's own script may follow, as in a plural of ZIP).
+ */
 export function latinLeftovers(extraKept: readonly string[] = []): ForbiddenText {
   const kept = [...KEPT_LATIN_WORDS, ...extraKept].join('|');
   return {
-    pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${kept})(?!\\p{L}))\\p{Script=Latin}+`, 'u'),
+    pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${kept})(?!\\p{Script=Latin}))\\p{Script=Latin}+`, 'u'),
     why: 'a Latin word that is not one of the kept names, formats and samples',
   };
 }
