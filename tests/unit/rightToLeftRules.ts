@@ -53,3 +53,30 @@ export const RIGHT_TO_LEFT_MARKS: readonly ForbiddenText[] = [
   },
   { pattern: /\u00a0|\u202f/u, why: 'no non-breaking space' },
 ];
+
+/** The two export-format tiles, which name the spreadsheet format. */
+export const EXPORT_FORMAT_TILE_KEYS = ['extractFiles.excelTitle', 'extractFolders.excelTitle'];
+
+/** The home cards of the two spreadsheet tools. */
+export const EXCEL_TOOL_CARD_KEYS = [
+  'tools.excelCopy.title',
+  'tools.excelCopy.desc',
+  'tools.excelCreate.title',
+  'tools.excelCreate.desc',
+];
+
+/**
+ * The marks above, and Latin punctuation in the Arabic-script catalogues: the Arabic comma and
+ * question mark stand in its place, the ASCII comma only inside the example lists of extensions (the
+ * screens split the lists at it), the ASCII question mark only in the list of characters a folder
+ * name must not hold.
+ */
+export const ARABIC_SCRIPT_MARKS: readonly ForbiddenText[] = [
+  ...RIGHT_TO_LEFT_MARKS,
+  {
+    pattern: /,/u,
+    why: 'clauses are separated by "،"',
+    exceptKeys: ['filter.extSubtitle', 'filter.extIncludePlaceholder', 'filter.extExcludePlaceholder'],
+  },
+  { pattern: /\?/u, why: 'a question ends with "؟"', exceptKeys: ['excelCreate.nameInvalidChars'] },
+];

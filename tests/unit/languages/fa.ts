@@ -1,12 +1,10 @@
-import { latinLeftovers, RIGHT_TO_LEFT_MARKS } from '../rightToLeftRules';
+import {
+  ARABIC_SCRIPT_MARKS,
+  EXCEL_TOOL_CARD_KEYS,
+  EXPORT_FORMAT_TILE_KEYS,
+  latinLeftovers,
+} from '../rightToLeftRules';
 import type { LanguageRules } from './types';
-
-/** The example lists of extensions, the only texts where the ASCII comma stands. */
-const EXTENSION_LIST_KEYS = [
-  'filter.extSubtitle',
-  'filter.extIncludePlaceholder',
-  'filter.extExcludePlaceholder',
-];
 
 /** Letters that join the next one; after them the parts of a word are kept apart by the non-joiner. */
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهی';
@@ -16,7 +14,7 @@ export default {
   allKeys: true,
   normalForm: 'NFC',
   forbidden: [
-    ...RIGHT_TO_LEFT_MARKS,
+    ...ARABIC_SCRIPT_MARKS,
     latinLeftovers(['API']),
     {
       pattern: /[\u064a\u0649\u0643\u0629\u0640]/u,
@@ -25,9 +23,7 @@ export default {
     { pattern: /[\u06c1\u06be\u06d2\u06ba\u0679\u0688\u0691]/u, why: 'Urdu letter forms' },
     { pattern: /[\u064c-\u0652\u0670]|(?<!لطفا)\u064b/u, why: 'the only vowel sign is the fathatan of لطفاً' },
     { pattern: /تایید/u, why: 'confirmation is written تأیید' },
-    { pattern: /\?/u, why: 'a question ends with "؟"', exceptKeys: ['excelCreate.nameInvalidChars'] },
     { pattern: /[;؛]/u, why: 'no text holds a semicolon' },
-    { pattern: /,/u, why: 'clauses are separated by "،"', exceptKeys: EXTENSION_LIST_KEYS },
     { pattern: /:(?! |$)/u, why: 'a colon is followed by one space' },
     { pattern: /[اآأدذرزژو]\u200c/u, why: 'a non-joiner after a letter that does not join' },
     { pattern: /\u200c(?!\p{L})|(?<!\p{L})\u200c/u, why: 'a non-joiner outside a word' },
@@ -44,15 +40,7 @@ export default {
     {
       pattern: /Excel/u,
       why: 'the texts write the loan word اکسل; "Excel" stands only on the format cards and the home cards',
-      exceptKeys: [
-        'extractFiles.excelTitle',
-        'extractFolders.excelTitle',
-        'tools.extractFiles.desc',
-        'tools.excelCopy.title',
-        'tools.excelCopy.desc',
-        'tools.excelCreate.title',
-        'tools.excelCreate.desc',
-      ],
+      exceptKeys: [...EXPORT_FORMAT_TILE_KEYS, 'tools.extractFiles.desc', ...EXCEL_TOOL_CARD_KEYS],
     },
     {
       pattern: /API/u,

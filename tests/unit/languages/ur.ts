@@ -1,30 +1,20 @@
-import { latinLeftovers, RIGHT_TO_LEFT_MARKS } from '../rightToLeftRules';
+import {
+  ARABIC_SCRIPT_MARKS,
+  EXCEL_TOOL_CARD_KEYS,
+  EXPORT_FORMAT_TILE_KEYS,
+  latinLeftovers,
+} from '../rightToLeftRules';
 import type { LanguageRules } from './types';
 
-/** The example lists of extensions, the only texts where the ASCII comma stands. */
-const EXTENSION_LIST_KEYS = [
-  'filter.extSubtitle',
-  'filter.extIncludePlaceholder',
-  'filter.extExcludePlaceholder',
-];
-
 /** The home cards and the two export-format tiles, where the spreadsheet's name is written in Urdu. */
-const URDU_EXCEL_KEYS = [
-  'extractFiles.excelTitle',
-  'extractFolders.excelTitle',
-  'tools.extractFiles.desc',
-  'tools.excelCopy.title',
-  'tools.excelCopy.desc',
-  'tools.excelCreate.title',
-  'tools.excelCreate.desc',
-];
+const URDU_EXCEL_KEYS = [...EXPORT_FORMAT_TILE_KEYS, 'tools.extractFiles.desc', ...EXCEL_TOOL_CARD_KEYS];
 
 export default {
   locale: 'ur',
   allKeys: true,
   normalForm: 'NFC',
   forbidden: [
-    ...RIGHT_TO_LEFT_MARKS,
+    ...ARABIC_SCRIPT_MARKS,
     latinLeftovers(),
     {
       pattern: /[\u0643\u064a\u0647\u0629\u0649]/u,
@@ -36,8 +26,6 @@ export default {
       why: 'diacritics beyond the izafat and one tanween',
     },
     { pattern: /\p{Script=Arabic}\.(?!\.)/u, why: 'the full stop is "۔"' },
-    { pattern: /\?/u, why: 'a question ends with "؟"', exceptKeys: ['excelCreate.nameInvalidChars'] },
-    { pattern: /,/u, why: 'clauses are separated by "،"', exceptKeys: EXTENSION_LIST_KEYS },
     {
       pattern: /ایکسل/u,
       why: '"Excel" stays in Latin letters in the tool screens',
