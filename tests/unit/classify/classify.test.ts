@@ -232,18 +232,6 @@ describe('the classification run on real folders', () => {
       else process.env.TZ = savedTz;
     }
   });
-});
-
-describe('the classification run in requests of many moves', () => {
-  let root: string;
-  let target: string;
-  beforeEach(async () => {
-    root = await tempDir('sortavo-classify-batch-');
-    target = path.join(root, 'target');
-  });
-  afterEach(async () => {
-    await removeDir(root);
-  });
 
   /** The real bridge, counting the requests of each kind. */
   function countingBridge() {
@@ -262,17 +250,13 @@ describe('the classification run in requests of many moves', () => {
     return { calls, counted };
   }
 
-  async function listed(relative: string[]): Promise<ClassifyRecord[]> {
-    return Promise.all(relative.map(async (item) => (await getFileInfo(path.join(root, item)))!));
-  }
-
   it('joins once per class folder and moves many files per request', async () => {
     const layout: Record<string, string> = {};
     for (let i = 0; i < 300; i++) layout[`in/f${i}.${['jpg', 'png', 'txt'][i % 3]}`] = String(i);
     await makeTree(root, layout);
     const { calls, counted } = countingBridge();
     const counts = { success: 0, fail: 0 };
-    await runClassification(await listed(Object.keys(layout)), counts, counted, {
+    await runClassification(await records(...Object.keys(layout)), counts, counted, {
       targetDir: target,
       config: byExt,
       otherName: 'Other',
@@ -294,10 +278,10 @@ describe('the classification run in requests of many moves', () => {
     order.push('gone/v.jpg', 'keep/v.jpg', 'x/old.jpg');
     for (const item of order) layout[item] ??= item;
     await makeTree(root, layout);
-    const records = await listed(order);
+    const list = await records(...order);
     await removeDir(path.join(root, 'gone'));
     const counts = { success: 0, fail: 0 };
-    await runClassification(records, counts, bridge, {
+    await runClassification(list, counts, bridge, {
       targetDir: target,
       config: { ...byExt, conflict: 'overwrite' },
       otherName: 'Other',
