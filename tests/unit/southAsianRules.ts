@@ -36,7 +36,8 @@ export const INDIC_MARKS: readonly ForbiddenText[] = [
 /** Letters of the Indic scripts and of Arabic, Hebrew and Thai, except the catalogue's own block. */
 export function otherScripts(own: 'Devanagari' | 'Bengali' | 'Tamil'): ForbiddenText {
   const blocks = {
-    Devanagari: '\\u0900-\\u097f',
+    // The danda and double danda belong to every Indic script.
+    Devanagari: '\\u0900-\\u0963\\u0966-\\u097f',
     Bengali: '\\u0980-\\u09ff',
     Tamil: '\\u0b80-\\u0bff',
   } as const;
@@ -69,3 +70,7 @@ const baseKeys: readonly string[] = (() => {
 /** Every key of the base under the given namespaces, for rules a few namespaces spell otherwise. */
 export const keysUnder = (...namespaces: readonly string[]): string[] =>
   baseKeys.filter((key) => namespaces.some((ns) => key.startsWith(`${ns}.`)));
+
+/** Every key of the base except the given ones, for a rule that holds only in those few texts. */
+export const keysOtherThan = (keys: readonly string[]): string[] =>
+  baseKeys.filter((key) => !keys.includes(key));

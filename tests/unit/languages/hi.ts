@@ -1,5 +1,8 @@
-import { INDIC_MARKS, keysUnder, latinLeftovers, otherScripts } from '../southAsianRules';
+import { INDIC_MARKS, keysOtherThan, keysUnder, latinLeftovers, otherScripts } from '../southAsianRules';
 import type { LanguageRules } from './types';
+
+/** The home texts and export-format tiles, which write "Excel" in Devanagari. */
+const DEVANAGARI_EXCEL = [...keysUnder('tools'), 'extractFiles.excelTitle', 'extractFolders.excelTitle'];
 
 /** The namespaces that spell folder "फ़ोल्डर" and directory "डायरेक्टरी". */
 const SECOND_SPELLING = keysUnder('deleteFolders', 'sameName', 'unzip');
@@ -21,7 +24,12 @@ export default {
     {
       pattern: /एक्सेल/u,
       why: '"Excel" stays in Latin letters outside the home cards and the export-format tiles',
-      exceptKeys: [...keysUnder('tools'), 'extractFiles.excelTitle', 'extractFolders.excelTitle'],
+      exceptKeys: DEVANAGARI_EXCEL,
+    },
+    {
+      pattern: /Excel/u,
+      why: 'the home cards and export-format tiles write "Excel" in Devanagari',
+      exceptKeys: keysOtherThan(DEVANAGARI_EXCEL),
     },
     { pattern: /(?<!\p{M})फाइल/u, why: 'file is spelled फ़ाइल' },
     {
