@@ -133,3 +133,6 @@ export function useProgressWhileShown<P>(
   onUnmounted(() => unsubscribe?.());
   return latest;
 }
+
+/** `ToolScreen` under a name that the frame component's export does not hide. */
+export type ToolScreenState = ToolScreen;
