@@ -1,9 +1,13 @@
 // Scan of a generated 100,000-file tree against GNU find printing the same
-// size and modification time, and the scan's peak memory.
+// size and modification time: the scan function itself, and the page's call
+// over the bridge with its progress events, to the list in the page; and the
+// scan's peak memory.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ScanOptions } from '../bridge/contract';
 import { scanFiles, scanFolders } from '../main/services/fileUtils';
+import { openTestWindow } from '../tests/e2e/windowHarness';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeAsync, timeCommand, tsxLoader } from './support/common';
 
@@ -32,6 +36,37 @@ function generate(root: string): { files: number; folders: number } {
   return { files, folders };
 }
 
+/** The page's scanDirectory call, with a progress listener, timed in the page. */
+async function timeFromPage(target: string, files: number): Promise<{ times: number[]; events: number }> {
+  const tw = await openTestWindow();
+  try {
+    tw.registry.handle('fs:getFilesFromDir', (folder, options?: ScanOptions) =>
+      scanFiles(folder, options ?? {}, (processedCount, currentPath, foundCount, done) =>
+        tw.window.send('scan:progress', { processedCount, currentPath, foundCount, done }),
+      ),
+    );
+    const times: number[] = [];
+    let events = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const result = await tw.window.page.evaluate(async (folder) => {
+        let seen = 0;
+        const off = window.api.onScanProgress(() => seen++);
+        const started = performance.now();
+        const records = await window.api.scanDirectory(folder, {});
+        const elapsed = performance.now() - started;
+        off();
+        return { elapsed, count: records.length, seen };
+      }, target);
+      if (result.count !== files) throw new Error(`the page got ${result.count} of ${files} files`);
+      times.push(result.elapsed);
+      events = result.seen;
+    }
+    return { times, events };
+  } finally {
+    await tw.close();
+  }
+}
+
 export async function run(): Promise<BenchReport> {
   const root = dataDir('scan');
   try {
@@ -56,6 +91,7 @@ export async function run(): Promise<BenchReport> {
       scanTimes.push(await timeAsync(scan));
     }
     if (found !== tree.files) throw new Error(`the scan found ${found} of ${tree.files} files`);
+    const page = await timeFromPage(target, tree.files);
     const folderTimes: number[] = [];
     for (let round = 0; round < 3; round++) folderTimes.push(await timeAsync(() => scanFolders(target)));
 
@@ -78,6 +114,9 @@ export async function run(): Promise<BenchReport> {
         `find -printf '%p\\t%s\\t%T@\\n': median ${ms(findMedian)} (${list(findTimes)})`,
         `scanFiles with progress:       median ${ms(scanMedian)} (${list(scanTimes)}), ${events} progress events`,
         `ratio scanFiles / find: ${ratio(scanMedian, findMedian)} (goal at most 1.5x)`,
+        `page call to the list in the page, progress included: median ${ms(median(page.times))} (${list(page.times)}), ` +
+          `${page.events} progress events`,
+        `ratio page call / find: ${ratio(median(page.times), findMedian)} (goal at most 2x)`,
         `scanFolders over the same tree: median ${ms(median(folderTimes))} (${list(folderTimes)})`,
         `peak memory of one scan in a fresh process: +${((memory.after - memory.before) / 1024).toFixed(1)} MB RSS ` +
           `(peak ${(memory.after / 1024).toFixed(1)} MB, heap ${(memory.heap / 1048576).toFixed(1)} MB holding ${memory.count} records)`,

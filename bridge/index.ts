@@ -3,32 +3,60 @@
 import { createApi, type BridgeTransport } from './api';
 import type { ProgressEvent } from './contract';
 import {
-  BINDING_NAME,
   CONFIG_GLOBAL,
+  EVENT,
+  PACK_THRESHOLD,
+  REPLY_FAILED,
+  REPLY_OK,
+  REPLY_PACKED,
   type BridgeConfig,
-  type BridgeMessage,
-  type BridgeReply,
+  type BridgeError,
+  type BridgeHeader,
 } from './protocol';
-import { decodeWire, encodeWire, worthEncoding } from './wire';
-
-type Binding = (message: BridgeMessage) => Promise<BridgeReply | string[]>;
+import { decodeWire, encodeWire } from './wire';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = scope[CONFIG_GLOBAL] as BridgeConfig | undefined;
-const binding = scope[BINDING_NAME] as Binding | undefined;
 delete scope[CONFIG_GLOBAL];
-delete scope[BINDING_NAME];
+// The raw binding stays in this closure only: page script never sees it.
+const binding = config ? (scope[config.bindingName] as ((text: string) => void) | undefined) : undefined;
+if (config) delete scope[config.bindingName];
 
-function toError(error: { name: string; message: string; code?: string }): Error {
-  const result = new Error(error.message) as Error & { code?: string };
-  if (error.name && error.name !== 'Error') result.name = error.name;
-  if (error.code) result.code = error.code;
+function toError(error: BridgeError): Error {
+  const result = new Error(String(error?.message)) as Error & { code?: string };
+  if (error?.name && error.name !== 'Error') result.name = error.name;
+  if (error?.code) result.code = error.code;
   return result;
 }
 
-async function call(message: BridgeMessage): Promise<BridgeReply> {
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const pending = new Map<number, Pending>();
+let lastId = 0;
+
+function post(header: BridgeHeader, body = ''): void {
   if (!binding) throw new Error('The application bridge is not available in this frame');
-  return (await binding(message)) as BridgeReply;
+  binding(`${JSON.stringify(header)}\n${body}`);
+}
+
+/** Sends a message that the main process answers, and waits for the answer. */
+type RequestHeader = Extract<BridgeHeader, { kind: 'invoke' | 'drop' }>;
+type WithoutId<H> = H extends unknown ? Omit<H, 'id'> : never;
+
+function request<T>(header: WithoutId<RequestHeader>, body = ''): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const id = ++lastId;
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    try {
+      post({ ...header, id } as RequestHeader, body);
+    } catch (error) {
+      pending.delete(id);
+      reject(error as Error);
+    }
+  });
 }
 
 // Progress events: each subscription is its own listener.
@@ -59,7 +87,7 @@ async function resolveDrop(event: DragEvent, files: File[]): Promise<void> {
   heldDrop = files;
   let paths: string[] = [];
   try {
-    paths = (await binding?.({ kind: 'drop' })) as string[];
+    paths = await request<string[]>({ kind: 'drop' });
   } catch (error) {
     console.error('[Bridge] Could not resolve dropped files:', error);
   } finally {
@@ -139,7 +167,13 @@ let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 function installResizeWatch(): void {
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => void binding?.({ kind: 'resized' }).catch(() => undefined), 150);
+    resizeTimer = setTimeout(() => {
+      try {
+        post({ id: 0, kind: 'resized' });
+      } catch {
+        // no bridge in this frame
+      }
+    }, 150);
   });
 }
 
@@ -151,7 +185,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -163,27 +197,50 @@ async function pack(text: string): Promise<string> {
   return toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
 }
 
-async function unpack(packed: string): Promise<unknown> {
-  const bytes = fromBase64(packed);
-  const stream = new Blob([bytes.buffer as ArrayBuffer])
-    .stream()
-    .pipeThrough(new DecompressionStream('deflate-raw'));
-  return decodeWire(await new Response(stream).text());
+function unpack(packed: string): Promise<string> {
+  const stream = new Blob([fromBase64(packed)]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Response(stream).text();
+}
+
+/** Where the main process delivers replies (by id) and progress events (by name). */
+function receive(kind: number, key: number | string, text: string): void {
+  if (kind === REPLY_PACKED) {
+    unpack(text).then(
+      (unpacked) => receive(REPLY_OK, key, unpacked),
+      (error: unknown) => receive(REPLY_FAILED, key, encodeWire({ name: 'Error', message: String(error) })),
+    );
+    return;
+  }
+  if (kind === EVENT) {
+    dispatchEvent(key as ProgressEvent, decodeWire(text));
+    return;
+  }
+  const waiting = pending.get(key as number);
+  if (!waiting) return;
+  pending.delete(key as number);
+  let result: unknown;
+  try {
+    result = decodeWire(text);
+  } catch (error) {
+    waiting.reject(error as Error);
+    return;
+  }
+  if (kind === REPLY_OK) waiting.resolve(result);
+  else waiting.reject(toError(result as BridgeError));
 }
 
 const transport: BridgeTransport = {
   async invoke(channel, args) {
-    const message: BridgeMessage = { kind: 'invoke', channel };
-    const wire = worthEncoding(args) ? encodeWire(args) : null;
-    if (wire !== null) message.packed = await pack(wire);
-    else message.args = args;
-    const reply = await call(message);
-    if (!reply.ok) throw toError(reply.error);
-    if (reply.packed !== undefined) return unpack(reply.packed);
-    return reply.wire !== undefined ? decodeWire(reply.wire) : reply.value;
+    const wire = encodeWire(args);
+    if (wire.length < PACK_THRESHOLD) return request({ kind: 'invoke', channel }, wire);
+    return request({ kind: 'invoke', channel, packed: true }, await pack(wire));
   },
   send(channel, args) {
-    void call({ kind: 'send', channel, args }).catch(() => undefined);
+    try {
+      post({ id: 0, kind: 'send', channel }, encodeWire(args));
+    } catch {
+      // one-way messages never fail for the caller
+    }
   },
   subscribe(event, listener) {
     let set = listeners.get(event);
@@ -199,9 +256,7 @@ const transport: BridgeTransport = {
 };
 
 if (config && binding) {
-  Object.defineProperty(window, config.eventKey, {
-    value: (event: ProgressEvent, payload: unknown) => dispatchEvent(event, payload),
-  });
+  Object.defineProperty(window, config.receiverKey, { value: receive });
   Object.defineProperty(window, config.dropKey, { value: () => heldDrop });
   installDropHandling();
   installShortcutFilter();

@@ -1,13 +1,14 @@
-// The messages that cross the window's one binding.
+// The messages between the page's bridge and the main process.
 import type { OneWayChannel, RequestChannel } from './contract';
 
-export const BINDING_NAME = '__sortavoBridge';
 export const CONFIG_GLOBAL = '__sortavoBridgeConfig';
 
-/** Set by the main process in front of the bridge script. */
+/** Set by the main process in front of the bridge script; every name is new for each window. */
 export interface BridgeConfig {
-  /** Global name of the function through which the main process dispatches progress events. */
-  eventKey: string;
+  /** Global name of the DevTools binding that carries the page's messages; the bridge takes it away. */
+  bindingName: string;
+  /** Global name of the function through which the main process delivers replies and events. */
+  receiverKey: string;
   /** Global name of the function through which the main process takes the files of a drop. */
   dropKey: string;
   /** Development build: reload and developer-tools shortcuts stay available. */
@@ -15,16 +16,38 @@ export interface BridgeConfig {
 }
 
 /**
- * Structured replies and long argument lists travel as wire text (see
- * wire.ts); large ones deflated and in base64 (`packed`), since the DevTools
- * transport's cost grows with every byte it carries.
+ * A message from the page is one text: this header as JSON, a line end, and
+ * the wire text of the arguments (see wire.ts), deflated and in base64 when
+ * `packed`. Requests carry an id for their reply; the others carry 0.
  */
-export type BridgeMessage =
-  | { kind: 'invoke'; channel: RequestChannel; args?: unknown[]; packed?: string }
-  | { kind: 'send'; channel: OneWayChannel; args: unknown[] }
-  | { kind: 'drop' }
-  | { kind: 'resized' };
+export type BridgeHeader =
+  | { id: number; kind: 'invoke'; channel: RequestChannel; packed?: boolean }
+  | { id: 0; kind: 'send'; channel: OneWayChannel }
+  | { id: number; kind: 'drop' }
+  | { id: 0; kind: 'resized' };
 
-export type BridgeReply =
-  | { ok: true; value?: unknown; wire?: string; packed?: string }
-  | { ok: false; error: { name: string; message: string; code?: string } };
+/**
+ * What the main process hands the receiver: receiver(kind, id or event name,
+ * wire text), or for a long reply the wire text deflated and in base64.
+ */
+export const REPLY_FAILED = 0;
+export const REPLY_OK = 1;
+export const EVENT = 2;
+export const REPLY_PACKED = 3;
+
+/** A failed request's error as it crosses. */
+export interface BridgeError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+/**
+ * Wire texts at least this long are deflated for the trip, either way: the
+ * protocol's cost grows with every byte it carries, several times faster
+ * than the cost of deflating and inflating them.
+ */
+export const PACK_THRESHOLD = 256 * 1024;
+
+/** Largest argument text the main process inflates; a packed message beyond it is refused. */
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;

@@ -1,89 +1,326 @@
-// Encoding of large values between the main process and the page.
+// Encoding of values between the main process and the page.
 //
-// The DevTools transport's own serializer walks every value in script and is
-// many times slower than native JSON for long lists. Long lists therefore
-// travel as one JSON text in which dates are tagged, and the other side
-// restores the dates in one pass. Values JSON cannot carry exactly (an
-// ambiguous tag) make `encodeWire` give up, and the caller sends the value
-// the ordinary way.
+// A value travels as JSON text. What JSON cannot carry travels as a tagged
+// text, a text that begins with U+0000 and a letter: a date ("D" and its
+// milliseconds), `undefined` ("U"), NaN ("N"), the two infinities ("I", "J"), -0 ("Z"),
+// and a real text that begins with U+0000 itself ("S" and the text). So the
+// encoding is exact for every value of the contract, and a text that merely
+// looks like a tag comes back as it was sent.
+//
+// Long lists of records of one shape (scan results, list exports) travel in
+// columns: the field names once, then per field one array of numbers or
+// indexes into a table of distinct texts, and the paths as a table of folders
+// plus the record's own name. That is a fifth of the JSON of the records and
+// needs no walk over every field on the receiving side.
 
-const DATE_TAG = '\u0000D';
-const TAG_IN_JSON = '"\\u0000D';
+const DATE = '\u0000D';
+const UNDEFINED = '\u0000U';
+const NOT_A_NUMBER = '\u0000N';
+const INFINITY = '\u0000I';
+const MINUS_INFINITY = '\u0000J';
+const MINUS_ZERO = '\u0000Z';
+const ESCAPED = '\u0000S';
+/** First element of an array that holds a list in columns. */
+const COLUMNS = '\u0000L';
 
-/** Argument lists at least this long go as wire text. */
-export const WIRE_THRESHOLD = 512;
+/** Lists of records at least this long travel in columns. */
+export const COLUMN_THRESHOLD = 64;
 
-/** Wire texts at least this long are deflated for the trip. */
-export const PACK_THRESHOLD = 64 * 1024;
+/** A table of distinct texts pays off when there are at most this share of them. */
+const DICTIONARY_SHARE = 0.25;
 
-/**
- * Replies that are records or lists go as wire text: besides being fast for
- * long lists, it keeps every own field, including one named "__proto__"
- * (a spreadsheet header), which the transport's own serializer drops.
- */
-export function isStructured(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !(value instanceof Date);
+/** Most records a list in columns may claim; the receiver refuses more. */
+const MAX_COLUMN_RECORDS = 50_000_000;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Date)
+    return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
-/** True when a value (or one of the arguments in a list of them) is a long list. */
-export function worthEncoding(value: unknown, depth = 1): boolean {
-  if (!Array.isArray(value)) return false;
-  if (value.length >= WIRE_THRESHOLD) return true;
-  return depth > 0 && value.some((item) => worthEncoding(item, depth - 1));
+function tagNumber(value: number): Json {
+  if (Number.isFinite(value)) return Object.is(value, -0) ? MINUS_ZERO : value;
+  if (Number.isNaN(value)) return NOT_A_NUMBER;
+  return value > 0 ? INFINITY : MINUS_INFINITY;
 }
 
-function countOccurrences(text: string, needle: string): number {
-  let count = 0;
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) count++;
-  return count;
-}
-
-/** JSON text with tagged dates, or null when the value can't be carried exactly this way. */
-export function encodeWire(value: unknown): string | null {
-  let dates = 0;
-  const proto = Date.prototype as { toJSON(this: Date): string };
-  const original = proto.toJSON;
-  proto.toJSON = function (this: Date) {
-    dates++;
-    return DATE_TAG + this.getTime();
-  };
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } finally {
-    proto.toJSON = original;
+function toJson(value: unknown): Json {
+  switch (typeof value) {
+    case 'string':
+      return value.charCodeAt(0) === 0 ? ESCAPED + value : value;
+    case 'number':
+      return tagNumber(value);
+    case 'boolean':
+      return value;
+    case 'object': {
+      if (value === null) return null;
+      if (value instanceof Date) return DATE + value.getTime();
+      if (Array.isArray(value))
+        return (value.length >= COLUMN_THRESHOLD && inColumns(value)) || value.map(toJson);
+      // A record without a prototype takes "__proto__" as an ordinary own field.
+      const record = Object.create(null) as Record<string, Json>;
+      for (const key of Object.keys(value)) record[key] = toJson((value as Record<string, unknown>)[key]);
+      return record;
+    }
+    default:
+      // undefined, and what JSON leaves out (functions, symbols)
+      return UNDEFINED;
   }
-  // Every tag must stand for a date; a text that merely looks like one is sent the ordinary way.
-  return countOccurrences(text, TAG_IN_JSON) === dates ? text : null;
 }
 
-function reviveText(text: string): Date | string {
-  return text.charCodeAt(0) === 0 && text.charCodeAt(1) === 68 ? new Date(Number(text.slice(2))) : text;
+/** The JSON text of a value, in this encoding. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(toJson(value));
 }
 
-/** The value that `encodeWire` encoded, dates restored. */
-export function decodeWire(text: string): unknown {
-  const root: unknown = JSON.parse(text);
-  if (typeof root === 'string') return reviveText(root);
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const item: unknown = node[i];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === 0) node[i] = reviveText(item);
-        } else if (item !== null && typeof item === 'object') stack.push(item);
-      }
-    } else if (node !== null && typeof node === 'object') {
-      const record = node as Record<string, unknown>;
-      for (const key in record) {
-        const item = record[key];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === 0) record[key] = reviveText(item);
-        } else if (item !== null && typeof item === 'object') stack.push(item);
+/** Whether a plain record has exactly these own fields, in this order. */
+function hasKeys(record: Record<string, unknown>, keys: string[]): boolean {
+  let at = 0;
+  // A plain record inherits nothing enumerable, so this walks its own fields only.
+  for (const key in record) if (key !== keys[at++]) return false;
+  return at === keys.length;
+}
+
+function plainTexts(values: unknown[]): values is string[] {
+  for (const value of values) if (typeof value !== 'string' || value.charCodeAt(0) === 0) return false;
+  return true;
+}
+
+/** Distinct texts and, per value, its index; null as soon as too many of them are distinct. */
+function dictionary(values: string[]): [string[], number[]] | null {
+  const index = new Map<string, number>();
+  const table: string[] = [];
+  const indexes = new Array<number>(values.length);
+  let previous: string | undefined;
+  let previousAt = -1;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    // Scans list a folder's files together: most values repeat the one before.
+    if (value === previous) {
+      indexes[i] = previousAt;
+      continue;
+    }
+    let at = index.get(value);
+    if (at === undefined) {
+      if (table.length > 1024 + i * DICTIONARY_SHARE) return null;
+      at = table.length;
+      table.push(value);
+      index.set(value, at);
+    }
+    indexes[i] = previousAt = at;
+    previous = value;
+  }
+  return [table, indexes];
+}
+
+/** Each path's folder part, when every path ends with its record's name. */
+function foldersOf(paths: string[], names: string[]): string[] | null {
+  const folders = new Array<string>(paths.length);
+  let previous = '';
+  for (let i = 0; i < paths.length; i++) {
+    const full = paths[i]!;
+    const name = names[i]!;
+    if (!full.endsWith(name)) return null;
+    const length = full.length - name.length;
+    folders[i] = previous =
+      length === previous.length && full.startsWith(previous) ? previous : full.slice(0, length);
+  }
+  return folders;
+}
+
+/** One field of every record, in the cheapest form that carries it exactly. */
+function column(values: unknown[], names: unknown[] | null): Json {
+  const first = values[0];
+  let constant = first === null || typeof first !== 'object';
+  let numbers = true;
+  let dates = true;
+  let texts = true;
+  for (const value of values) {
+    if (constant && !Object.is(value, first)) constant = false;
+    if (numbers && !(typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0))) {
+      numbers = false;
+    }
+    if (dates && !(value instanceof Date && !Number.isNaN(value.getTime()))) dates = false;
+    if (texts && !(typeof value === 'string' && value.charCodeAt(0) !== 0)) texts = false;
+    if (!constant && !numbers && !dates && !texts) break;
+  }
+  if (constant) return ['c', toJson(first)];
+  if (numbers) return ['n', values as number[]];
+  if (dates) {
+    const steps = new Array<number>(values.length);
+    let previous = 0;
+    for (let i = 0; i < values.length; i++) {
+      const time = (values[i] as Date).getTime();
+      steps[i] = time - previous;
+      previous = time;
+    }
+    return ['d', steps];
+  }
+  if (texts) {
+    const list = values as string[];
+    // A path made of a folder and the record's own name: the folders once.
+    const folders = names && plainTexts(names) ? foldersOf(list, names) : null;
+    const table = folders && dictionary(folders);
+    if (table) return ['p', ...table];
+    const distinct = dictionary(list);
+    return distinct ? ['s', ...distinct] : ['t', list];
+  }
+  return ['v', values.map(toJson)];
+}
+
+/** The list in columns, or null when its items are not all plain records of one shape. */
+function inColumns(list: unknown[]): Json | null {
+  const head = list[0];
+  if (!isPlainRecord(head)) return null;
+  const keys = Object.keys(head);
+  if (keys.length === 0) return null;
+  for (const item of list) if (!isPlainRecord(item) || !hasKeys(item, keys)) return null;
+  const records = list as Record<string, unknown>[];
+  const fields = keys.map((key) => records.map((record) => record[key]));
+  const names = keys.includes('name') ? fields[keys.indexOf('name')]! : null;
+  return [
+    COLUMNS,
+    keys,
+    list.length,
+    ...fields.map((values, i) => column(values, keys[i] === 'name' ? null : names)),
+  ];
+}
+
+function reviveText(text: string): unknown {
+  switch (text.charAt(1)) {
+    case 'D':
+      return new Date(Number(text.slice(2)));
+    case 'U':
+      return undefined;
+    case 'N':
+      return NaN;
+    case 'I':
+      return Infinity;
+    case 'J':
+      return -Infinity;
+    case 'Z':
+      return -0;
+    case 'S':
+      return text.slice(2);
+    default:
+      throw new Error('Malformed value on the bridge');
+  }
+}
+
+/** Sets a field so that "__proto__" becomes an own field, never the prototype. */
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
+function fail(): never {
+  throw new Error('Malformed list on the bridge');
+}
+
+function numbersOf(value: unknown, count: number): unknown[] {
+  if (!Array.isArray(value) || value.length !== count) fail();
+  return value;
+}
+
+function pick(table: unknown[], index: unknown): unknown {
+  return typeof index === 'number' ? table[index] : undefined;
+}
+
+/** One field's values for `count` records. */
+function columnValues(spec: unknown, count: number, names: unknown[] | null): unknown[] {
+  if (!Array.isArray(spec)) fail();
+  const [form, a, b] = spec as [unknown, unknown, unknown];
+  switch (form) {
+    case 'c':
+      return new Array<unknown>(count).fill(revive(a));
+    case 'n':
+    case 't':
+      return numbersOf(a, count);
+    case 'd': {
+      const steps = numbersOf(a, count);
+      const out = new Array<Date>(count);
+      let time = 0;
+      for (let i = 0; i < count; i++) out[i] = new Date((time += steps[i] as number));
+      return out;
+    }
+    case 's': {
+      const table = numbersOf(a, (a as unknown[])?.length ?? 0);
+      return numbersOf(b, count).map((index) => pick(table, index));
+    }
+    case 'p': {
+      if (!names) fail();
+      const folders = numbersOf(a, (a as unknown[])?.length ?? 0);
+      return numbersOf(b, count).map((index, i) => `${String(pick(folders, index))}${String(names[i])}`);
+    }
+    case 'v':
+      return numbersOf(a, count).map(revive);
+    default:
+      return fail();
+  }
+}
+
+function fromColumns(list: unknown[]): Record<string, unknown>[] {
+  const [, keyList, countValue] = list;
+  if (!Array.isArray(keyList) || !keyList.every((key) => typeof key === 'string')) fail();
+  const keys = keyList as string[];
+  const count = countValue as number;
+  if (
+    !Number.isSafeInteger(count) ||
+    count < 0 ||
+    count > MAX_COLUMN_RECORDS ||
+    list.length !== keys.length + 3
+  ) {
+    fail();
+  }
+  const nameAt = keys.indexOf('name');
+  const names = nameAt >= 0 ? columnValues(list[nameAt + 3], count, null) : null;
+  const fields = keys.map((key, i) => (i === nameAt ? names! : columnValues(list[i + 3], count, names)));
+  const records = new Array<Record<string, unknown>>(count);
+  const plainKeys = !keys.includes('__proto__');
+  for (let r = 0; r < count; r++) {
+    const record: Record<string, unknown> = {};
+    if (plainKeys) for (let k = 0; k < keys.length; k++) record[keys[k]!] = fields[k]![r];
+    else for (let k = 0; k < keys.length; k++) setField(record, keys[k]!, fields[k]![r]);
+    records[r] = record;
+  }
+  return records;
+}
+
+/** Turns parsed JSON of this encoding into the value it stands for, in place where it can. */
+export function revive(node: unknown): unknown {
+  if (typeof node === 'string') return node.charCodeAt(0) === 0 ? reviveText(node) : node;
+  if (node === null || typeof node !== 'object') return node;
+  if (Array.isArray(node)) {
+    if (node[0] === COLUMNS) return fromColumns(node);
+    for (let i = 0; i < node.length; i++) {
+      const item: unknown = node[i];
+      if (
+        item !== null &&
+        (typeof item === 'object' || (typeof item === 'string' && item.charCodeAt(0) === 0))
+      ) {
+        node[i] = revive(item);
       }
     }
+    return node;
   }
-  return root;
+  const record = node as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (
+      item !== null &&
+      (typeof item === 'object' || (typeof item === 'string' && item.charCodeAt(0) === 0))
+    ) {
+      setField(record, key, revive(item));
+    }
+  }
+  return record;
+}
+
+/** The value that `encodeWire` encoded. */
+export function decodeWire(text: string): unknown {
+  return revive(JSON.parse(text));
 }

@@ -191,11 +191,41 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
 
 type Transfer = (src: string, dest: string) => Promise<void>;
 
+/**
+ * A move into a free destination is one rename, without reading either item
+ * first: false when the rename could not settle it (a missing source or
+ * destination folder, another volume, a folder into itself), and the checked
+ * way must; the system refuses everything else itself.
+ */
+type QuickTransfer = (src: string, dest: string) => Promise<boolean>;
+
+async function renameAlone(src: string, dest: string): Promise<boolean> {
+  try {
+    await rename(src, dest);
+    return true;
+  } catch (error) {
+    if (['ENOENT', 'EXDEV', 'EINVAL', 'ENOTDIR'].includes(codeOf(error) ?? '')) return false;
+    throw error;
+  }
+}
+
+/** The nearest folder of target (or target itself) that exists. */
+async function nearestExisting(target: string): Promise<string> {
+  let current = path.resolve(target);
+  while ((await lstatOrNull(current)) === null) {
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
 async function runTasks(
   tasks: TransferTask[],
   conflict: TransferConflict | undefined,
   transfer: Transfer,
   overwrite: Transfer,
+  quick?: QuickTransfer,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
   const success: string[] = [];
@@ -207,19 +237,26 @@ async function runTasks(
         throw new TypeError('A task needs a src and a dest path');
       }
       const dest = task.dest;
-      await mkdir(path.dirname(dest), { recursive: true });
       const existing = await lstatOrNull(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
       if (existing !== null && policy === 'skip') continue;
+      if (quick && (existing === null || policy === 'rename')) {
+        const free = existing === null ? dest : await numberedPath(dest);
+        if (await quick(src, free)) {
+          success.push(free);
+          continue;
+        }
+      }
       // A missing source fails before anything at the destination is touched.
       const srcInfo = await lstat(src);
       if (existing === null || policy === 'rename') {
         // A folder copied into itself would never end.
-        if (srcInfo.isDirectory() && (await isWithin(path.dirname(dest), srcInfo))) {
+        if (srcInfo.isDirectory() && (await isWithin(await nearestExisting(path.dirname(dest)), srcInfo))) {
           throw new Error(`EINVAL: cannot put a folder inside itself, '${src}' -> '${dest}'`);
         }
       }
       if (existing === null) {
+        await mkdir(path.dirname(dest), { recursive: true });
         await transfer(src, dest);
         success.push(dest);
       } else if (policy === 'rename') {
@@ -247,5 +284,5 @@ export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): P
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */
 export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, moveItem, overwriteMove);
+  return runTasks(tasks, conflict, moveItem, overwriteMove, renameAlone);
 }

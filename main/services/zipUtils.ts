@@ -151,6 +151,8 @@ async function packSources(
 
 interface JudgedEntry {
   entry: yauzl.Entry;
+  /** The entry's name as the archive holds it, for messages. */
+  name: string;
   target: string;
   folder: boolean;
 }
@@ -294,46 +296,43 @@ async function readAt(archive: FileHandle, position: number, length: number): Pr
   return buffer;
 }
 
-function checkSize(actual: number, entry: yauzl.Entry, name: string): void {
+function checkSize(actual: number, entry: yauzl.Entry): void {
   if (actual !== entry.uncompressedSize) {
-    throw new Error(`size mismatch in entry ${name}: ${actual} bytes instead of ${entry.uncompressedSize}`);
+    throw new Error(`size mismatch: ${actual} bytes instead of ${entry.uncompressedSize}`);
   }
 }
 
 /** Contents of a small entry, inflated and checked against its size and CRC-32. */
-async function wholeEntry(stored: Buffer, entry: yauzl.Entry, name: string): Promise<Buffer> {
-  if (entry.compressionMethod !== 8) return checked(stored, entry, name);
+async function wholeEntry(stored: Buffer, entry: yauzl.Entry): Promise<Buffer> {
+  if (entry.compressionMethod !== 8) return checked(stored, entry);
   const contents = await inflateRaw(stored, {
     maxOutputLength: Math.max(1, entry.uncompressedSize + 1),
   }).catch((error: NodeJS.ErrnoException) => {
-    throw error.code === 'ERR_BUFFER_TOO_LARGE' ? new Error(`entry ${name} is larger than it claims`) : error;
+    throw error.code === 'ERR_BUFFER_TOO_LARGE' ? new Error('larger than it claims') : error;
   });
-  return checked(contents, entry, name);
+  return checked(contents, entry);
 }
 
-function checked(contents: Buffer, entry: yauzl.Entry, name: string): Buffer {
-  checkSize(contents.length, entry, name);
-  if (zlib.crc32(contents) !== entry.crc32 >>> 0) throw new Error(`CRC mismatch in entry ${name}`);
+function checked(contents: Buffer, entry: yauzl.Entry): Buffer {
+  checkSize(contents.length, entry);
+  if (zlib.crc32(contents) !== entry.crc32 >>> 0) throw new Error('CRC mismatch');
   return contents;
 }
 
 /** Checks the contents against the entry's size and CRC-32 as they pass. */
-function contentsCheck(entry: yauzl.Entry, name: string): Transform {
+function contentsCheck(entry: yauzl.Entry): Transform {
   let crc = 0;
   let size = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       crc = zlib.crc32(chunk, crc);
       size += chunk.length;
-      callback(
-        size > entry.uncompressedSize ? new Error(`entry ${name} is larger than it claims`) : null,
-        chunk,
-      );
+      callback(size > entry.uncompressedSize ? new Error('larger than it claims') : null, chunk);
     },
     flush(callback) {
       try {
-        checkSize(size, entry, name);
-        callback(crc === entry.crc32 >>> 0 ? null : new Error(`CRC mismatch in entry ${name}`));
+        checkSize(size, entry);
+        callback(crc === entry.crc32 >>> 0 ? null : new Error('CRC mismatch'));
       } catch (error) {
         callback(error as Error);
       }
@@ -341,12 +340,29 @@ function contentsCheck(entry: yauzl.Entry, name: string): Transform {
   });
 }
 
+function isSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
 /** Errors of the archive's format read as a damaged archive; the system's own errors pass unchanged. */
 function archiveError(error: unknown, archivePath: string): Error {
-  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string') return error;
+  if (isSystemError(error)) return error;
   const message = error instanceof Error ? error.message : String(error);
   const wrapped = new Error(`Invalid or corrupt zip archive ${archivePath}: ${message}`);
   wrapped.cause = error;
+  return wrapped;
+}
+
+/**
+ * The error of one entry, naming that entry rather than any temporary file.
+ * A system error keeps its code ("ENOSPC: no space left on device, entry
+ * "a/b.txt""); anything else reads as damage to that entry.
+ */
+function entryError(error: unknown, archivePath: string, item: JudgedEntry): Error {
+  if (!isSystemError(error)) return archiveError(error, `${archivePath}, entry "${item.name}"`);
+  const description = error.message.replace(/ '.*$/s, '').replace(new RegExp(`, ${error.syscall}$`), '');
+  const wrapped: NodeJS.ErrnoException = new Error(`${description}, entry "${item.name}"`, { cause: error });
+  Object.assign(wrapped, { code: error.code, errno: error.errno, syscall: error.syscall, path: item.target });
   return wrapped;
 }
 
@@ -381,7 +397,6 @@ async function writePartial(
   archive: FileHandle,
   fileSize: number,
   judged: JudgedEntry,
-  name: string,
 ): Promise<string> {
   const { entry, target } = judged;
   const partial = path.join(path.dirname(target), temporaryName());
@@ -392,7 +407,7 @@ async function writePartial(
     const whole = entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
     const { start, data } = await localData(archive, fileSize, entry, whole);
     if (data) {
-      const contents = await wholeEntry(data, entry, name);
+      const contents = await wholeEntry(data, entry);
       await writeWhole(partial, contents, { flag: 'wx', mode });
       if (!Number.isNaN(modified.getTime())) await setTimes(partial, modified, modified);
     } else {
@@ -405,7 +420,7 @@ async function writePartial(
       if (entry.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
       await pipeline([
         ...stages,
-        contentsCheck(entry, name),
+        contentsCheck(entry),
         createWriteStream(partial, { flags: 'wx', mode, highWaterMark: 1 << 20 }),
       ]);
       if (!Number.isNaN(modified.getTime())) await utimes(partial, modified, modified);
@@ -495,7 +510,7 @@ export class ZipUtils {
             throw new Error(`Unsupported compression method ${entry.compressionMethod} in entry ${name}`);
           }
         }
-        judged.push({ entry, target, folder });
+        judged.push({ entry, name, target, folder });
       }
 
       const totalFiles = judged.filter((item) => !item.folder).length;
@@ -504,22 +519,37 @@ export class ZipUtils {
 
       await mkdir(base, { recursive: true });
       const known = new Set<string>([base]);
-      // Several entries are read, inflated and written to temporary files at once;
-      // each takes its name strictly in archive order, so the outcome is that of
-      // unpacking one file after another, also when one of them fails.
-      const ahead: { item: JudgedEntry; weight: number; partial: Promise<string> }[] = [];
+      // Several entries are read, inflated and written to temporary files at
+      // once, but the outcome is that of unpacking one entry after another:
+      // each temporary file takes its name strictly in archive order; a folder
+      // is made only when every earlier entry has taken its name; and an entry
+      // that fails while others are in flight (a nearly full disk) is tried
+      // again alone, after the files written ahead of it were removed.
+      interface Job {
+        index: number;
+        weight: number;
+        partial: Promise<string>;
+      }
+      const ahead: Job[] = [];
       let aheadBytes = 0;
-      const finishOldest = async () => {
-        const { item, weight, partial } = ahead.shift()!;
-        aheadBytes -= weight;
-        let written: string;
-        try {
-          written = await partial;
-        } catch (error) {
-          throw archiveError(error, archivePath);
-        }
-        // Renaming replaces a file or a link at the target; it never writes through a link.
-        await renameTo(written, item.target).catch(async (error: unknown) => {
+      let next = 0;
+      const discardAhead = async () => {
+        const jobs = ahead.splice(0);
+        aheadBytes = 0;
+        const settled = await Promise.allSettled(jobs.map((job) => job.partial));
+        for (const result of settled)
+          if (result.status === 'fulfilled') await rm(result.value, { force: true });
+      };
+      const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
+      const start = (index: number): Job => {
+        const partial = writePartial(archivePath, archive, fileSize, judged[index]);
+        partial.catch(() => undefined);
+        return { index, weight: weightOf(judged[index]), partial };
+      };
+      // Renaming replaces a file or a link at the target; it never writes through a link.
+      const place = async (job: Job) => {
+        const written = await job.partial;
+        await renameTo(written, judged[job.index].target).catch(async (error: unknown) => {
           await rm(written, { force: true });
           throw error;
         });
@@ -530,34 +560,53 @@ export class ZipUtils {
           totalFiles,
         });
       };
+      const finishOldest = async () => {
+        const job = ahead.shift()!;
+        aheadBytes -= job.weight;
+        try {
+          await place(job);
+        } catch (error) {
+          await discardAhead();
+          if (!isSystemError(error)) throw entryError(error, archivePath, judged[job.index]);
+          await place(start(job.index)).catch((again: unknown) => {
+            throw entryError(again, archivePath, judged[job.index]);
+          });
+          next = job.index + 1;
+        }
+      };
       try {
-        for (const item of judged) {
-          if (item.folder) {
-            await ensureRealFolder(base, item.target, known);
+        while (next < judged.length || ahead.length > 0) {
+          if (next === judged.length) {
+            await finishOldest();
             continue;
           }
-          await ensureRealFolder(base, path.dirname(item.target), known);
-          const weight = Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
-          while (ahead.length >= AHEAD_ENTRIES || (ahead.length > 0 && aheadBytes + weight > AHEAD_BYTES)) {
-            await finishOldest();
+          const item = judged[next];
+          const folder = item.folder ? item.target : path.dirname(item.target);
+          if (!known.has(folder)) {
+            if (ahead.length > 0) {
+              await finishOldest();
+              continue;
+            }
+            await ensureRealFolder(base, folder, known).catch((error: unknown) => {
+              throw entryError(error, archivePath, item);
+            });
           }
-          const partial = writePartial(
-            archivePath,
-            archive,
-            fileSize,
-            item,
-            path.relative(base, item.target),
-          );
-          partial.catch(() => undefined);
-          ahead.push({ item, weight, partial });
-          aheadBytes += weight;
+          if (item.folder) {
+            next++;
+            continue;
+          }
+          const full = ahead.length >= AHEAD_ENTRIES || aheadBytes + weightOf(item) > AHEAD_BYTES;
+          if (full && ahead.length > 0) {
+            await finishOldest();
+            continue;
+          }
+          const job = start(next++);
+          ahead.push(job);
+          aheadBytes += job.weight;
         }
-        while (ahead.length > 0) await finishOldest();
       } finally {
         // After a failure, the files already written ahead are removed again.
-        const pending = await Promise.allSettled(ahead.map((job) => job.partial));
-        for (const result of pending)
-          if (result.status === 'fulfilled') await rm(result.value, { force: true });
+        await discardAhead();
       }
       return { outputDir, skipped, extracted };
     } finally {

@@ -1,37 +1,41 @@
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { ProgressEvent, ProgressEvents } from '../../bridge/contract';
 import {
-  BINDING_NAME,
   CONFIG_GLOBAL,
+  EVENT,
+  MAX_UNPACKED_BYTES,
+  PACK_THRESHOLD,
+  REPLY_FAILED,
+  REPLY_OK,
+  REPLY_PACKED,
   type BridgeConfig,
-  type BridgeMessage,
-  type BridgeReply,
+  type BridgeError,
+  type BridgeHeader,
 } from '../../bridge/protocol';
-import { PACK_THRESHOLD, decodeWire, encodeWire, isStructured } from '../../bridge/wire';
+import { decodeWire, encodeWire } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
 import { servePageFile } from './pageServer';
+import { openRawSession, type RawSession } from './rawSession';
 
-const deflate = promisify(deflateRaw);
 const inflate = promisify(inflateRaw);
+const deflate = promisify(deflateRaw);
 
-async function pack(text: string): Promise<string> {
-  // The fastest level: the transport, not the compression, is what costs.
-  return (await deflate(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64');
-}
-
-async function unpack(packed: string): Promise<unknown> {
-  return decodeWire((await inflate(Buffer.from(packed, 'base64'))).toString('utf8'));
+/** The arguments of a packed message; its inflated size is bounded, a larger one is refused. */
+export async function unpackArguments(packed: string, limit = MAX_UNPACKED_BYTES): Promise<unknown> {
+  let text: string;
+  try {
+    text = (await inflate(Buffer.from(packed, 'base64'), { maxOutputLength: limit })).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
+      throw new Error('Refused: the packed arguments are larger than any the application sends');
+    }
+    throw error;
+  }
+  return decodeWire(text);
 }
 
 /** The fixed private origin the page is served from; it never resolves on any network. */
@@ -74,7 +78,7 @@ function originOf(url: string): string | null {
   }
 }
 
-function describeError(error: unknown): { name: string; message: string; code?: string } {
+function describeError(error: unknown): BridgeError {
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
@@ -82,13 +86,36 @@ function describeError(error: unknown): { name: string; message: string; code?: 
   return { name: 'Error', message: String(error) };
 }
 
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+const REFUSED: BridgeError = { name: 'Error', message: 'Refused: the caller is not the application page' };
+
 /** The application's one window: an installed browser in app mode, driven over DevTools. */
 export class AppWindow implements WindowPort {
   readonly appOrigin: string;
   private readonly startUrl: string;
   private readonly config: BridgeConfig;
-  private cdpSession: Promise<CDPSession> | null = null;
-  private lastEvent: Promise<unknown> = Promise.resolve();
+  private raw!: RawSession;
+  private mainFrameId = '';
+  /**
+   * The page's own execution context in the main frame at the app's origin:
+   * the only caller served, once its document's address has been read back
+   * from it (a blank page opened by the app's page inherits its origin).
+   */
+  private candidate: { id: number; trusted: Promise<boolean> } | null = null;
+  private trustedContext: number | null = null;
+  private loadStarted = false;
+  private restoring: Promise<unknown> | null = null;
   private closedListeners: (() => void)[] = [];
   private closed = false;
 
@@ -99,9 +126,11 @@ export class AppWindow implements WindowPort {
   ) {
     this.appOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : APP_ORIGIN;
     this.startUrl = options.devServerUrl ?? `${APP_ORIGIN}/index.html`;
+    const unique = () => randomBytes(8).toString('hex');
     this.config = {
-      eventKey: `__sortavoEvent_${randomBytes(8).toString('hex')}`,
-      dropKey: `__sortavoDrop_${randomBytes(8).toString('hex')}`,
+      bindingName: `__sortavoBridge_${unique()}`,
+      receiverKey: `__sortavoReceive_${unique()}`,
+      dropKey: `__sortavoDrop_${unique()}`,
       development: options.development,
     };
   }
@@ -141,20 +170,33 @@ export class AppWindow implements WindowPort {
     context.on('page', (other) => {
       if (other !== page) this.refuseStrayPage(other);
     });
+    // Whatever the main frame is made to show instead of the app (another
+    // origin, an error page, a blank page), the app's page is loaded again.
     page.on('framenavigated', (frame) => {
-      if (
-        frame === page.mainFrame() &&
-        frame.url() !== 'about:blank' &&
-        originOf(frame.url()) !== this.appOrigin
-      ) {
-        console.warn('[Window] Left the application origin; loading the page again');
-        void page.goto(this.startUrl).catch(() => undefined);
-      }
+      if (frame !== page.mainFrame() || !this.loadStarted || originOf(frame.url()) === this.appOrigin) return;
+      console.warn('[Window] Left the application origin; loading the page again');
+      this.restoring ??= page
+        .goto(this.startUrl)
+        .catch(() => undefined)
+        .finally(() => (this.restoring = null));
     });
-    await context.route('**/*', (route) => this.routeRequest(route));
-    await context.exposeBinding(BINDING_NAME, (source, message: BridgeMessage) =>
-      this.onBridgeMessage(source.frame, source.page, message),
+
+    const raw = await openRawSession(context, page);
+    this.raw = raw;
+    raw.on('Runtime.executionContextCreated', ({ context: created }: { context: ExecutionContext }) =>
+      this.onContextCreated(created),
     );
+    raw.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.candidate?.id) this.forgetContext();
+    });
+    raw.on('Runtime.executionContextsCleared', () => this.forgetContext());
+    raw.on('Runtime.bindingCalled', (call: BindingCall) => this.onBindingCalled(call));
+    const { frameTree } = await raw.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await raw.send('Runtime.addBinding', { name: this.config.bindingName });
+    await raw.send('Runtime.enable');
+
+    await context.route('**/*', (route) => this.routeRequest(route));
     await context.addInitScript({
       content: `globalThis[${JSON.stringify(CONFIG_GLOBAL)}] = ${JSON.stringify(this.config)};\n${this.options.bridgeScript}`,
     });
@@ -162,6 +204,7 @@ export class AppWindow implements WindowPort {
 
   /** Starts loading the page (not awaited) and shows the window once it has loaded. */
   load(): void {
+    this.loadStarted = true;
     this.page.once('load', () => void this.show());
     this.page.goto(this.startUrl).catch((error: Error) => {
       if (!this.closed) console.error('[Window] The page failed to load:', error.message);
@@ -217,89 +260,163 @@ export class AppWindow implements WindowPort {
     void other.close().catch(() => undefined);
   }
 
-  /** Bridge calls are served only for the window's main frame at the app's own origin. */
-  private isTrustedSender(frame: Frame, page: Page): boolean {
-    return page === this.page && frame === this.page.mainFrame() && originOf(frame.url()) === this.appOrigin;
+  private onContextCreated(created: ExecutionContext): void {
+    if (
+      created.auxData?.isDefault !== true ||
+      created.auxData.frameId !== this.mainFrameId ||
+      created.origin !== this.appOrigin
+    ) {
+      return;
+    }
+    const { id } = created;
+    const trusted = this.raw
+      .send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'location.href',
+        contextId: id,
+        returnByValue: true,
+      })
+      .then(({ result }) => typeof result.value === 'string' && originOf(result.value) === this.appOrigin)
+      .catch(() => false)
+      .then((yes) => {
+        if (yes && this.candidate?.id === id) this.trustedContext = id;
+        return yes && this.candidate?.id === id;
+      });
+    this.candidate = { id, trusted };
   }
 
-  private async onBridgeMessage(
-    frame: Frame,
-    page: Page,
-    message: BridgeMessage,
-  ): Promise<BridgeReply | string[]> {
-    if (!this.isTrustedSender(frame, page)) {
-      console.warn('[Bridge] Refused a call from a frame outside the application');
-      throw new Error('Refused: the caller is not the application page');
-    }
-    switch (message?.kind) {
-      case 'invoke':
-        return this.invoke(message);
-      case 'send':
-        this.options.registry.emit(message.channel, Array.isArray(message.args) ? message.args : []);
-        return { ok: true };
-      case 'drop':
-        return this.droppedFilePaths();
-      case 'resized':
-        await this.keepMinimumSize();
-        return { ok: true };
-      default:
-        throw new Error('Unknown bridge message');
-    }
+  private forgetContext(): void {
+    this.candidate = null;
+    this.trustedContext = null;
   }
 
-  private async invoke(message: Extract<BridgeMessage, { kind: 'invoke' }>): Promise<BridgeReply> {
+  /** Bridge calls are served only for the page's own context in the main frame at the app's origin. */
+  private onBindingCalled({ name, payload, executionContextId }: BindingCall): void {
+    if (name !== this.config.bindingName || typeof payload !== 'string') return;
+    const lineEnd = payload.indexOf('\n');
+    let header: BridgeHeader | null = null;
     try {
-      const args = message.packed !== undefined ? await unpack(message.packed) : (message.args ?? []);
-      const value = await this.options.registry.invoke(message.channel, Array.isArray(args) ? args : []);
-      // Progress sent before the reply reaches the page before it.
-      await this.lastEvent;
-      const wire = isStructured(value) ? encodeWire(value) : null;
-      if (wire === null) return { ok: true, value };
-      return wire.length >= PACK_THRESHOLD ? { ok: true, packed: await pack(wire) } : { ok: true, wire };
+      header = JSON.parse(lineEnd < 0 ? payload : payload.slice(0, lineEnd)) as BridgeHeader;
+    } catch {
+      header = null;
+    }
+    const id = header?.id;
+    const replyId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+    const refuse = () => {
+      console.warn('[Bridge] Refused a call from a frame outside the application');
+      this.deliver(executionContextId, REPLY_FAILED, replyId, REFUSED);
+    };
+    const candidate = this.candidate;
+    if (candidate?.id !== executionContextId) {
+      refuse();
+      return;
+    }
+    if (!header || lineEnd < 0) {
+      console.warn('[Bridge] Refused a malformed message');
+      return;
+    }
+    const body = payload.slice(lineEnd + 1);
+    // Calls wait for the same check in the order they came, so they stay in order.
+    void candidate.trusted.then((trusted) =>
+      trusted && this.candidate === candidate
+        ? this.serve(executionContextId, header, body, replyId)
+        : refuse(),
+    );
+  }
+
+  private async serve(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
+    try {
+      switch (header.kind) {
+        case 'invoke': {
+          const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
+          const value = await this.options.registry.invoke(
+            String(header.channel),
+            Array.isArray(args) ? args : [],
+          );
+          this.deliver(contextId, REPLY_OK, id, value);
+          return;
+        }
+        case 'send': {
+          const args = decodeWire(body);
+          this.options.registry.emit(String(header.channel), Array.isArray(args) ? args : []);
+          return;
+        }
+        case 'drop':
+          this.deliver(contextId, REPLY_OK, id, await this.droppedFilePaths(contextId));
+          return;
+        case 'resized':
+          await this.keepMinimumSize();
+          return;
+        default:
+          throw new Error('Unknown bridge message');
+      }
     } catch (error) {
-      await this.lastEvent;
-      return { ok: false, error: describeError(error) };
+      this.deliver(contextId, REPLY_FAILED, id, describeError(error));
     }
   }
 
-  send<E extends ProgressEvent>(event: E, payload: ProgressEvents[E]): void {
-    if (this.closed) return;
-    const { eventKey } = this.config;
-    this.lastEvent = this.lastEvent
-      .then(() =>
-        this.page.evaluate(
-          ([key, name, data]) =>
-            (window as unknown as Record<string, (n: unknown, d: unknown) => void>)[key]?.(name, data),
-          [eventKey, event, payload] as const,
-        ),
-      )
+  /**
+   * One protocol message to the page: the receiver called with ready-made wire
+   * text. Messages leave in the order of these calls and the page runs them in
+   * that order, so a reply comes after every event sent before it.
+   */
+  private deliver(contextId: number, kind: number, key: number | string, value: unknown): void {
+    if (this.closed || (kind !== EVENT && !key)) return;
+    let text: string;
+    try {
+      text = encodeWire(value);
+    } catch (error) {
+      if (kind === EVENT) return;
+      kind = REPLY_FAILED;
+      text = encodeWire(describeError(error));
+    }
+    if (kind === REPLY_OK && text.length >= PACK_THRESHOLD) {
+      // Events sent before this reply are on their way already; it follows them.
+      void deflate(Buffer.from(text, 'utf8'), { level: 1 }).then(
+        (packed) => this.evaluateIn(contextId, REPLY_PACKED, key, packed.toString('base64')),
+        (error: unknown) => this.deliver(contextId, REPLY_FAILED, key, describeError(error)),
+      );
+      return;
+    }
+    this.evaluateIn(contextId, kind, key, text);
+  }
+
+  private evaluateIn(contextId: number, kind: number, key: number | string, text: string): void {
+    this.raw
+      .send('Runtime.evaluate', {
+        // The text as a string literal: the page's JSON parser reads it many
+        // times faster than its script parser reads the same value as a literal.
+        expression: `${this.config.receiverKey}(${kind},${JSON.stringify(key)},${JSON.stringify(text)})`,
+        contextId,
+      })
       .catch(() => undefined);
   }
 
-  private cdp(): Promise<CDPSession> {
-    this.cdpSession ??= this.context.newCDPSession(this.page);
-    return this.cdpSession;
+  send<E extends ProgressEvent>(event: E, payload: ProgressEvents[E]): void {
+    if (this.trustedContext !== null) this.deliver(this.trustedContext, EVENT, event, payload);
   }
 
-  private async droppedFilePaths(): Promise<string[]> {
-    const cdp = await this.cdp();
-    const held = await cdp.send('Runtime.evaluate', {
-      expression: `window[${JSON.stringify(this.config.dropKey)}]()`,
+  private async droppedFilePaths(contextId: number): Promise<string[]> {
+    const cdp = this.raw;
+    const held = await cdp.send<{ result: { objectId?: string } }>('Runtime.evaluate', {
+      expression: `${this.config.dropKey}()`,
       objectGroup: 'sortavo-drop',
+      contextId,
     });
     try {
       if (!held.result.objectId) return [];
-      const { result } = await cdp.send('Runtime.getProperties', {
-        objectId: held.result.objectId,
-        ownProperties: true,
-      });
+      const { result } = await cdp.send<{ result: { name: string; value?: { objectId?: string } }[] }>(
+        'Runtime.getProperties',
+        { objectId: held.result.objectId, ownProperties: true },
+      );
       const items = result
         .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
         .sort((a, b) => Number(a.name) - Number(b.name));
       const paths: string[] = [];
       for (const item of items) {
         try {
-          const info = await cdp.send('DOM.getFileInfo', { objectId: item.value!.objectId! });
+          const info = await cdp.send<{ path: string }>('DOM.getFileInfo', {
+            objectId: item.value!.objectId!,
+          });
           paths[Number(item.name)] = info.path;
         } catch {
           paths[Number(item.name)] = '';
@@ -312,25 +429,45 @@ export class AppWindow implements WindowPort {
   }
 
   private async windowId(): Promise<number> {
-    const cdp = await this.cdp();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { windowId } = await this.raw.send<{ windowId: number }>('Browser.getWindowForTarget');
     return windowId;
   }
 
   private async bounds(): Promise<WindowBounds> {
-    const cdp = await this.cdp();
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
-    return bounds as WindowBounds;
+    const { bounds } = await this.raw.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', {
+      windowId: await this.windowId(),
+    });
+    return bounds;
   }
 
   private async setBounds(bounds: WindowBounds): Promise<void> {
-    const cdp = await this.cdp();
-    await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds });
+    await this.raw.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds });
   }
 
+  /** How much larger the window is than the page inside it: the browser's own frame. */
+  private async frameInsets(bounds: WindowBounds): Promise<{ width: number; height: number }> {
+    const { result } = await this.raw.send<{ result: { value?: [number, number] } }>('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    });
+    const [innerWidth, innerHeight] = result.value ?? [bounds.width ?? 0, bounds.height ?? 0];
+    return {
+      width: Math.max(0, (bounds.width ?? 0) - innerWidth),
+      height: Math.max(0, (bounds.height ?? 0) - innerHeight),
+    };
+  }
+
+  /** Sizes the window so that the page gets 1000 × 750, and shows it centred on its screen. */
   private async show(): Promise<void> {
-    if (this.options.headless || this.closed) return;
+    if (this.closed) return;
     try {
+      const insets = await this.frameInsets(await this.bounds());
+      const width = WINDOW_SIZE.width + insets.width;
+      const height = WINDOW_SIZE.height + insets.height;
+      if (this.options.headless) {
+        await this.setBounds({ width, height });
+        return;
+      }
       const screen = await this.page.evaluate(() => ({
         left: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
         top: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
@@ -338,20 +475,23 @@ export class AppWindow implements WindowPort {
         height: window.screen.availHeight,
       }));
       await this.setBounds({
-        left: screen.left + Math.max(0, Math.round((screen.width - WINDOW_SIZE.width) / 2)),
-        top: screen.top + Math.max(0, Math.round((screen.height - WINDOW_SIZE.height) / 2)),
-        ...WINDOW_SIZE,
+        left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)),
+        top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)),
+        width,
+        height,
       });
     } catch (error) {
       console.error('[Window] Could not show the window:', (error as Error).message);
     }
   }
 
+  /** Keeps the page at least 900 × 670, whatever the frame around it takes. */
   private async keepMinimumSize(): Promise<void> {
     const bounds = await this.bounds().catch(() => null);
     if (!bounds || bounds.windowState !== 'normal') return;
-    const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
-    const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
+    const insets = await this.frameInsets(bounds).catch(() => ({ width: 0, height: 0 }));
+    const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width + insets.width);
+    const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height + insets.height);
     if (width !== bounds.width || height !== bounds.height)
       await this.setBounds({ width, height }).catch(() => undefined);
   }

@@ -1,10 +1,14 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
+import { deflateRawSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, ScanProgress } from '../../bridge/contract';
+import { encodeWire } from '../../bridge/wire';
 import { registerWindowChannels } from '../../main/ipc/generalChannels';
+import { scanFiles } from '../../main/services/fileUtils';
+import { unpackArguments } from '../../main/shell/appWindow';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
 let tw: TestWindow;
@@ -88,15 +92,19 @@ describe('requests', () => {
       return 'done';
     });
     const reply = await tw.window.page.evaluate(() => {
-      const items = Array.from({ length: 1500 }, (_, i) => ({ name: `n${i}`, when: new Date(i) }));
+      // Long enough to be deflated on the way.
+      const items = Array.from({ length: 30_000 }, (_, i) => ({
+        name: `name number ${i}`,
+        when: new Date(i),
+      }));
       items.push({ name: '\u0000D12', when: new Date(5) });
       return window.api.extractList(items, '/out', 'txt', ['name'], 'file');
     });
     expect(reply).toBe('done');
     const items = got[0] as { name: string; when: Date }[];
-    expect(items).toHaveLength(1501);
-    expect(items[1499].when).toEqual(new Date(1499));
-    expect(items[1500].name).toBe('\u0000D12');
+    expect(items).toHaveLength(30_001);
+    expect(items[29_999]).toEqual({ name: 'name number 29999', when: new Date(29_999) });
+    expect(items[30_000].name).toBe('\u0000D12');
     expect(got.slice(1)).toEqual(['/out', 'txt', ['name'], 'file']);
   });
 
@@ -236,6 +244,146 @@ describe('sender check and navigation', () => {
   });
 });
 
+describe('values and lists across the bridge', () => {
+  it('carries dates, undefined, NaN, "__proto__" fields and tag-like texts both ways', async () => {
+    let received: unknown[] = [];
+    tw.registry.handle('fs:pathJoin', (...parts) => {
+      received = parts;
+      return parts as unknown as string;
+    });
+    const back = await tw.window.page.evaluate(async () => {
+      const header = JSON.parse('{"__proto__":"own"}') as Record<string, unknown>;
+      const sent = [
+        new Date(Date.UTC(2020, 0, 2)),
+        undefined,
+        NaN,
+        -Infinity,
+        header,
+        '\u0000D12',
+        [undefined],
+      ];
+      const reply = (await window.api.pathJoin(...(sent as string[]))) as unknown as unknown[];
+      const replyHeader = reply[4] as Record<string, unknown>;
+      return {
+        date: reply[0] instanceof Date ? reply[0].toISOString() : 'not a date',
+        undefinedKept: reply.length === 7 && reply[1] === undefined && 1 in reply,
+        nan: Number.isNaN(reply[2]),
+        minusInfinity: reply[3] === -Infinity,
+        ownProto: Object.getOwnPropertyDescriptor(replyHeader, '__proto__')?.value,
+        plainPrototype: Object.getPrototypeOf(replyHeader) === Object.prototype,
+        tagText: reply[5],
+        nested: Array.isArray(reply[6]) && reply[6].length === 1 && reply[6][0] === undefined,
+      };
+    });
+    expect(back).toEqual({
+      date: '2020-01-02T00:00:00.000Z',
+      undefinedKept: true,
+      nan: true,
+      minusInfinity: true,
+      ownProto: 'own',
+      plainPrototype: true,
+      tagText: '\u0000D12',
+      nested: true,
+    });
+    expect(received[0]).toEqual(new Date(Date.UTC(2020, 0, 2)));
+    expect(received[1]).toBeUndefined();
+    expect(received[2]).toBeNaN();
+    expect(Object.getOwnPropertyDescriptor(received[4], '__proto__')?.value).toBe('own');
+    expect(received[5]).toBe('\u0000D12');
+  });
+
+  it('rebuilds a scan in the page equal to the records the main process built', async () => {
+    const tree = path.join(scratch, 'tree');
+    for (let i = 0; i < 150; i++) {
+      await mkdir(path.join(tree, `文件夹 ${i % 7}`, `a\\b ${i % 3}`), { recursive: true });
+      await writeFile(
+        path.join(tree, `文件夹 ${i % 7}`, `a\\b ${i % 3}`, `ファイル ${i}.TXT`),
+        'x'.repeat(i),
+      );
+    }
+    await writeFile(path.join(tree, 'at the root'), '');
+    const built = await scanFiles(tree, {});
+    tw.registry.handle('fs:getFilesFromDir', () => built);
+    const inPage = await tw.window.page.evaluate(async (folder) => {
+      const records = await window.api.scanDirectory(folder, {});
+      return { records, keys: records.map((record) => Object.keys(record)) };
+    }, tree);
+    expect(inPage.records).toEqual(built);
+    expect(inPage.keys).toEqual(built.map((record) => Object.keys(record)));
+  });
+});
+
+describe('the raw binding', () => {
+  it('leaves page script no way to the main process but the api', async () => {
+    const names = await tw.window.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const own = (scope: object) =>
+        Object.getOwnPropertyNames(scope).filter((name) => /sortavoBridge|playwright|__pw/i.test(name));
+      const found = [...own(window), ...own(frame.contentWindow!)];
+      frame.remove();
+      return found;
+    });
+    expect(names).toEqual([]);
+  });
+
+  it('refuses and logs a raw message sent from another context of the page', async () => {
+    let served = 0;
+    tw.registry.handle('app:getVersion', () => {
+      served++;
+      return '9.9.9';
+    });
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    const page = tw.window.page;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'other',
+      });
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `for (const name of Object.getOwnPropertyNames(globalThis)) {
+          if (name.startsWith('__sortavoBridge')) globalThis[name]('{"id":1,"kind":"invoke","channel":"app:getVersion"}\\n[]');
+        }`,
+      });
+      await expect.poll(() => warnings.some((line) => line.includes('[Bridge] Refused'))).toBe(true);
+      expect(served).toBe(0);
+      expect(await page.evaluate(() => window.api.getAppVersion())).toBe('9.9.9');
+      expect(served).toBe(1);
+    } finally {
+      console.warn = warn;
+      await cdp.detach();
+    }
+  });
+
+  it('refuses packed arguments that inflate past the limit, without inflating them whole', async () => {
+    const bomb = deflateRawSync(Buffer.alloc(8 * 1024 * 1024)).toString('base64');
+    const before = process.memoryUsage().rss;
+    await expect(unpackArguments(bomb, 1024 * 1024)).rejects.toThrow(/^Refused/);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    const fine = deflateRawSync(Buffer.from(encodeWire([new Date(4), 'x']))).toString('base64');
+    expect(await unpackArguments(fine, 1024)).toEqual([new Date(4), 'x']);
+  });
+
+  it('loads the page again after a reload and after a navigation to about:blank, and serves it', async () => {
+    tw.registry.handle('app:getVersion', () => '9.9.9');
+    const page = tw.window.page;
+    await page.reload();
+    expect(await page.evaluate(() => window.api.getAppVersion())).toBe('9.9.9');
+    await page.evaluate(() => (window.location.href = 'about:blank'));
+    await expect
+      .poll(() => page.evaluate(() => window.location.origin).catch(() => 'navigating'), { timeout: 10_000 })
+      .toBe(tw.window.appOrigin);
+    await expect
+      .poll(() => page.evaluate(() => window.api.getAppVersion()).catch(() => 'not yet'), { timeout: 10_000 })
+      .toBe('9.9.9');
+  });
+});
+
 describe('dropped files', () => {
   it('gives the local paths of dropped files and folders synchronously', async () => {
     const file = path.join(scratch, 'report.txt');
@@ -271,22 +419,22 @@ describe('dropped files', () => {
 });
 
 describe('window', () => {
-  it('opens at 1000 × 750, is kept at least 900 × 670, and maximises and restores', async () => {
+  it('gives the page 1000 × 750, keeps it at least 900 × 670, and maximises and restores', async () => {
     registerWindowChannels(tw.registry, tw.window);
     const page = tw.window.page;
+    const pageArea = () => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    await expect.poll(pageArea, { timeout: 5000 }).toEqual({ width: 1000, height: 750 });
+
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const bounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
-    expect(await bounds()).toMatchObject({ width: 1000, height: 750, windowState: 'normal' });
-
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
-    await expect.poll(bounds, { timeout: 5000 }).toMatchObject({ width: 900, height: 670 });
+    await expect.poll(pageArea, { timeout: 5000 }).toEqual({ width: 900, height: 670 });
 
     await page.evaluate(() => window.api.windowMaximize());
     await expect.poll(() => page.evaluate(() => window.api.isMaximized())).toBe(true);
     await page.evaluate(() => window.api.windowMaximize());
     await expect.poll(() => page.evaluate(() => window.api.isMaximized())).toBe(false);
-    expect(await bounds()).toMatchObject({ width: 900, height: 670, windowState: 'normal' });
+    await expect.poll(pageArea, { timeout: 5000 }).toEqual({ width: 900, height: 670 });
     await cdp.detach();
   });
 });

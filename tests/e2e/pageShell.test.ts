@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type AppHandle } from './harness';
 
 const LOCALES = path.join(ROOT, 'src', 'renderer', 'src', 'locales');
-// A catalogue that the page fetches when its language is first applied, if there is one yet.
-const onDemandCode = readdirSync(LOCALES)
+// The catalogues that the page fetches when their language is first applied.
+const onDemandFiles = readdirSync(LOCALES)
   .filter((name) => name.endsWith('.json') && name !== 'zh_CN.json' && name !== 'en.json')
   .map((name) => name.slice(0, -'.json'.length))
-  .sort()[0];
+  .sort();
+const onDemandCode = onDemandFiles[0];
 
 const ON_DEMAND_CODES = [
   'de',
@@ -258,24 +259,24 @@ describe('runtime text patch', () => {
 
 describe.skipIf(onDemandCode === undefined)('catalogues loaded on demand', () => {
   const code = onDemandCode!;
-  const catalogue = () =>
-    JSON.parse(readFileSync(path.join(LOCALES, `${code}.json`), 'utf8')) as {
+  const catalogue = (locale: string) =>
+    JSON.parse(readFileSync(path.join(LOCALES, `${locale}.json`), 'utf8')) as {
       toolCommon: Record<string, string>;
     };
 
-  it('fetches only the stored language and shows its texts', async () => {
+  it.each(onDemandFiles)('fetches only the stored language %s and shows its texts', async (locale) => {
     const requests: string[] = [];
     const onRequest = (request: { url(): string }) => requests.push(request.url());
     app.page.on('request', onRequest);
-    const messages = await restartPage(app.page, code, '#/');
+    const messages = await restartPage(app.page, locale, '#/');
     const { after } = await probeAfterMount(app.page, '#/tools/unzip');
     app.page.off('request', onRequest);
-    expect(after.texts.heading).toBe(catalogue().toolCommon.filterTitle);
+    expect(after.texts.heading).toBe(catalogue(locale).toolCommon.filterTitle);
     const scripts = requests.filter((url) => url.endsWith('.js')).map((url) => path.basename(url));
     const localeChunks = scripts.filter((name) =>
       ON_DEMAND_CODES.some((other) => name.startsWith(`${other}-`)),
     );
-    expect(localeChunks).toEqual([expect.stringMatching(new RegExp(`^${code}-[\\w-]+\\.js$`))]);
+    expect(localeChunks).toEqual([expect.stringMatching(new RegExp(`^${locale}-[\\w-]+\\.js$`))]);
     expect(messages.filter((line) => RUNTIME_LINE.test(line))).toEqual([]);
   });
 

@@ -277,3 +277,9 @@ export const EUROPEAN_FIXED_TEXTS: Readonly<Record<string, string>> = {
   'excelCreate.startMapping': 'Configure Excel Mapping',
   'excelCreate.selectColumnPlaceholder': 'Please select the corresponding column',
 };
+
+/** Every key whose text the European catalogues keep in English, for rules that look for English. */
+export const EUROPEAN_ENGLISH_TEXT_KEYS: readonly string[] = [
+  ...EUROPEAN_ENGLISH_KEYS,
+  ...Object.keys(EUROPEAN_FIXED_TEXTS),
+];

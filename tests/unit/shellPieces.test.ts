@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire } from '../../bridge/wire';
 import { loadSettings, resolveUserDataDir } from '../../main/settings';
 import { findBrowser } from '../../main/shell/browser';
 import { ScriptedDialogs } from '../../main/shell/dialogs';
@@ -113,23 +112,5 @@ describe('secret store', () => {
     });
     expect(await store.isAvailable()).toBe(false);
     await expect(store.protect('x')).rejects.toThrow(/no secret service/);
-  });
-});
-
-describe('wire encoding', () => {
-  it('carries dates, nested records and texts exactly, and declines an ambiguous tag', () => {
-    const value = [{ a: new Date(5), b: [new Date(-1), 'x', null, 3], c: { d: new Date(Number.NaN) } }];
-    const decoded = decodeWire(encodeWire(value)!) as typeof value;
-    expect(decoded[0].a).toEqual(new Date(5));
-    expect(decoded[0].b).toEqual([new Date(-1), 'x', null, 3]);
-    expect(Number.isNaN((decoded[0].c.d as Date).getTime())).toBe(true);
-    expect(encodeWire([{ name: '\u0000D1' }])).toBeNull();
-    const record = JSON.parse('{"__proto__":"own","a":1}') as Record<string, unknown>;
-    const copy = decodeWire(encodeWire({ data: [record] })!) as { data: Record<string, unknown>[] };
-    expect(Object.getOwnPropertyDescriptor(copy.data[0], '__proto__')?.value).toBe('own');
-    expect(Object.getPrototypeOf(copy.data[0])).toBe(Object.prototype);
-    expect(decodeWire(encodeWire('\u0001plain')!)).toBe('\u0001plain');
-    expect(Date.prototype.toJSON).toBe(Object.getPrototypeOf(new Date()).toJSON);
-    expect(new Date(0).toJSON()).toBe('1970-01-01T00:00:00.000Z');
   });
 });

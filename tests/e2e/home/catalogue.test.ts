@@ -185,3 +185,23 @@ describe('home catalogue in English', () => {
     expect(await activeTab()).toBe('all');
   });
 });
+
+describe('home catalogue in Turkish', () => {
+  const footer = (tool: string) =>
+    page.locator(`[data-testid=tool-card][data-tool=${tool}] .footer-category`).innerText();
+
+  it('upper-cases by Turkish rules: the category under a card keeps the dot of İ', async () => {
+    await page.evaluate(() => localStorage.setItem('app.locale', 'tr'));
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.reload();
+    await page.locator('[data-testid=home]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+    expect(await footer('extract-files')).toBe('VERİ ÇIKARMA');
+    expect((await groups())[0].count).toBe('2 adet aracı');
+
+    await page.evaluate(() => localStorage.setItem('app.locale', 'zh_CN'));
+    await page.reload();
+    await page.locator('[data-testid=home]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  });
+});

@@ -290,3 +290,80 @@ describe('damaged archives', () => {
     }
   });
 });
+
+describe('the end state of unpacking one entry after another', () => {
+  /** Bytes that deflate can't shrink, different for every seed. */
+  const noise = (bytes: number, seed: number) => {
+    const buffer = Buffer.alloc(bytes);
+    let state = seed;
+    for (let i = 0; i < bytes; i += 4) {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      buffer.writeUInt32LE(state, i);
+    }
+    return buffer;
+  };
+  const MB = 1024 * 1024;
+
+  it.for<[string, number, number, number]>([
+    // label, entries, MB each, files that fit on a 50 MB disk one at a time
+    ['two large entries', 2, 30, 1],
+    ['many medium entries', 20, 4, 12],
+  ])('a nearly full disk keeps what fits: %s', async ([, count, size, fit], context) => {
+    const disk = await smallDisk(50 * MB);
+    if (typeof disk === 'string') return needs(context, disk);
+    try {
+      const names = Array.from({ length: count }, (_, k) => `f${String(k).padStart(2, '0')}.bin`);
+      const contents = names.map((_, k) => noise(size * MB, k + 1));
+      const archive = await archiveOf(
+        names.map((name, k) => ({ name, data: contents[k], deflate: k % 2 === 0 })),
+      );
+      const rejection = zips.extractZip(archive, disk.dir);
+      await expect(rejection).rejects.toThrow(/ENOSPC/);
+      await expect(rejection).rejects.toThrow(names[fit]);
+      expect(await tree(disk.dir)).toEqual(names.slice(0, fit));
+      for (let k = 0; k < fit; k++)
+        expect((await readFile(path.join(disk.dir, names[k]))).equals(contents[k])).toBe(true);
+    } finally {
+      await disk.remove();
+    }
+  });
+
+  it.each<[string, RawEntry[], string[], string]>([
+    ['a folder of a file’s name', [{ name: 'y', data: 'file' }, { name: 'y/' }], ['y'], 'y/'],
+    [
+      'a file below a file',
+      [
+        { name: 'y', data: 'file' },
+        { name: 'y/z', data: 'below' },
+      ],
+      ['y'],
+      'y/z',
+    ],
+    [
+      'a file where a folder was made',
+      [
+        { name: 'a.txt', data: 'a' },
+        { name: 'y/' },
+        { name: 'y', data: 'file' },
+        { name: 'b.txt', data: 'b' },
+      ],
+      ['a.txt', 'y/'],
+      'y',
+    ],
+  ])(
+    '%s: the earlier entries stay, the error names the entry',
+    async (_label, entries, expected, failing) => {
+      const archive = await archiveOf(entries);
+      const out = path.join(dir, 'out');
+      const error = (await zips.extractZip(archive, out).then(
+        () => null,
+        (reason: unknown) => reason,
+      )) as Error | null;
+      expect(error).toBeInstanceOf(Error);
+      expect(error!.message).toContain(`"${failing}"`);
+      expect(error!.message).not.toMatch(/sortavo|\.part/);
+      expect(await tree(out)).toEqual(expected);
+      if (expected[0] === 'y') expect(await readFile(path.join(out, 'y'), 'utf8')).toBe('file');
+    },
+  );
+});

@@ -87,13 +87,6 @@ describe.each([
     if (successNames[0] === 'b_1.txt') expect(await read('out/b_1.txt')).toBe('new');
   });
 
-  it('a skipped task still makes its destination folder', async () => {
-    await makeTree(root, { 'in/b.txt': 'new' });
-    const result = await transfer([{ src: at('missing.txt'), dest: at('made/x.txt') }], 'skip');
-    expect(result.failed[0].error).toMatch(/^Error: ENOENT/);
-    expect(listTree(root)).toEqual(['in/', 'in/b.txt', 'made/']);
-  });
-
   it('skip drops a task whose destination exists even when its source is gone', async () => {
     await makeTree(root, { 'in/b.txt': 'new', 'out/gone.txt': 'kept', 'out/b.txt': 'old' });
     const result = await transfer(
@@ -300,3 +293,94 @@ describe('copy details', () => {
     expect(listTree(root)).toEqual(['new/', 'new/keep.txt', 'old/', 'old/keep.txt']);
   });
 });
+
+describe('move, every policy against every destination', () => {
+  type Destination = 'absent' | 'a file' | 'a folder' | 'the source itself' | 'in a missing folder';
+  const destinations: Record<Destination, { layout: Record<string, string>; dest: string }> = {
+    absent: { layout: { 'out/': '' }, dest: 'out/a.txt' },
+    'a file': { layout: { 'out/a.txt': 'old' }, dest: 'out/a.txt' },
+    'a folder': { layout: { 'out/a.txt/inner': 'old' }, dest: 'out/a.txt' },
+    'the source itself': { layout: {}, dest: 'in/a.txt' },
+    'in a missing folder': { layout: {}, dest: 'new/deep/a.txt' },
+  };
+  // What the tree holds afterwards, the reply's success paths, and the failure's code.
+  type Outcome = [tree: string[], success: string[], failure?: RegExp];
+  const kept = (extra: string[] = []) => ['in/', 'in/a.txt', 'in/other', ...extra].sort();
+  const cases: [string, Destination, boolean, Outcome][] = [
+    ['rename', 'absent', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    ['rename', 'a file', true, [['in/', 'in/other', 'out/', 'out/a.txt', 'out/a_1.txt'], ['out/a_1.txt']]],
+    [
+      'rename',
+      'a folder',
+      true,
+      [['in/', 'in/other', 'out/', 'out/a.txt/', 'out/a.txt/inner', 'out/a_1.txt'], ['out/a_1.txt']],
+    ],
+    ['rename', 'the source itself', true, [['in/', 'in/a_1.txt', 'in/other'], ['in/a_1.txt']]],
+    [
+      'rename',
+      'in a missing folder',
+      true,
+      [['in/', 'in/other', 'new/', 'new/deep/', 'new/deep/a.txt'], ['new/deep/a.txt']],
+    ],
+    ['skip', 'absent', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    ['skip', 'a file', true, [kept(['out/', 'out/a.txt']), []]],
+    ['skip', 'a folder', true, [kept(['out/', 'out/a.txt/', 'out/a.txt/inner']), []]],
+    ['skip', 'the source itself', true, [kept(), []]],
+    [
+      'skip',
+      'in a missing folder',
+      true,
+      [['in/', 'in/other', 'new/', 'new/deep/', 'new/deep/a.txt'], ['new/deep/a.txt']],
+    ],
+    ['overwrite', 'absent', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    ['overwrite', 'a file', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    ['overwrite', 'a folder', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    ['overwrite', 'the source itself', true, [kept(), [], /^Error: EINVAL: .*overlaps the source/]],
+    [
+      'overwrite',
+      'in a missing folder',
+      true,
+      [['in/', 'in/other', 'new/', 'new/deep/', 'new/deep/a.txt'], ['new/deep/a.txt']],
+    ],
+  ];
+  for (const policy of ['rename', 'skip', 'overwrite']) {
+    for (const destination of Object.keys(destinations) as Destination[]) {
+      const { layout } = destinations[destination];
+      const before = listTreeOf({ 'in/other': 'o', ...layout });
+      // A missing source changes nothing; only "skip" of an existing destination drops the task quietly.
+      const dropped = policy === 'skip' && (destination === 'a file' || destination === 'a folder');
+      cases.push([policy, destination, false, [before, [], dropped ? undefined : /^Error: ENOENT/]]);
+    }
+  }
+
+  it.each(cases)(
+    '%s, destination %s, source there: %s',
+    async (policy, destination, sourceThere, outcome) => {
+      const [tree, success, failure] = outcome;
+      const { layout, dest } = destinations[destination];
+      await makeTree(root, { 'in/other': 'o', ...(sourceThere ? { 'in/a.txt': 'new' } : {}), ...layout });
+      const result = await moveItems([{ src: at('in/a.txt'), dest: at(dest) }], policy);
+      expect(result.success).toEqual(success.map((name) => at(name)));
+      expect(result.failed).toEqual(
+        failure ? [{ src: at('in/a.txt'), error: expect.stringMatching(failure) }] : [],
+      );
+      expect(listTree(root)).toEqual(tree);
+      const landed = success[0];
+      if (landed) expect(await read(landed)).toBe('new');
+      if (destination === 'a file' && success[0] !== 'out/a.txt') expect(await read('out/a.txt')).toBe('old');
+      if (destination === 'a folder' && success[0] !== 'out/a.txt')
+        expect(await read('out/a.txt/inner')).toBe('old');
+    },
+  );
+});
+
+/** The tree a layout makes, as listTree gives it, without making it. */
+function listTreeOf(layout: Record<string, string>): string[] {
+  const items = new Set<string>();
+  for (const relative of Object.keys(layout)) {
+    const parts = relative.split('/');
+    for (let i = 1; i < parts.length; i++) items.add(`${parts.slice(0, i).join('/')}/`);
+    if (!relative.endsWith('/')) items.add(relative);
+  }
+  return [...items].sort();
+}

@@ -1,8 +1,5 @@
-import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
+import { EUROPEAN_ENGLISH_TEXT_KEYS } from '../catalogueRules';
 import type { LanguageRules } from './types';
-
-/** Texts every European catalogue keeps in English. */
-const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS)];
 
 /** Texts that speak to the user with "tú"; every other one says "usted". */
 const INFORMAL_KEYS = [
@@ -28,8 +25,16 @@ export default {
   forbidden: [
     { pattern: /\p{Script=Han}/u, why: 'Chinese left in a Spanish text' },
     { pattern: /\p{Script=Cyrillic}|\p{Script=Greek}/u, why: 'letters of another script' },
-    { pattern: /^[^¿]*\?/u, why: 'a question without its opening "¿"', exceptKeys: ENGLISH_KEYS },
-    { pattern: /^[^¡]*!/u, why: 'an exclamation without its opening "¡"', exceptKeys: ENGLISH_KEYS },
+    {
+      pattern: /^[^¿]*\?/u,
+      why: 'a question without its opening "¿"',
+      exceptKeys: EUROPEAN_ENGLISH_TEXT_KEYS,
+    },
+    {
+      pattern: /^[^¡]*!/u,
+      why: 'an exclamation without its opening "¡"',
+      exceptKeys: EUROPEAN_ENGLISH_TEXT_KEYS,
+    },
     {
       pattern:
         /(?<![\p{L}{])(tú|tu|tus|ti|contigo|haz|elige|selecciona|asegúrate|cierres|puedes|deseas|quieres|vosotros|vuestros?)(?![\p{L}}])/iu,

@@ -1,8 +1,5 @@
-import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
+import { EUROPEAN_ENGLISH_TEXT_KEYS } from '../catalogueRules';
 import type { LanguageRules } from './types';
-
-/** Texts every European catalogue keeps in English. */
-const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS)];
 
 export default {
   locale: 'it',
@@ -19,7 +16,7 @@ export default {
     {
       pattern: /(?<![\p{L}{])files(?![\p{L}}])/iu,
       why: '"file" is invariable in Italian',
-      exceptKeys: ENGLISH_KEYS,
+      exceptKeys: EUROPEAN_ENGLISH_TEXT_KEYS,
     },
   ],
   quoted: {

@@ -42,6 +42,10 @@ export default {
     },
     { pattern: /["'“”‘’]/u, why: 'quotation marks' },
     { pattern: /\}개/u, why: 'a count joined to "개" without a blank', exceptKeys: JOINED_COUNTER_KEYS },
+    {
+      pattern: /(?:파일|폴더|항목|경로) \{(?:count|fail)\}/u,
+      why: 'a count after its noun; it stands before "개" and the noun',
+    },
   ],
   quoted: {
     'categories.all': '전체',

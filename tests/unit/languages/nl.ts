@@ -1,8 +1,5 @@
-import { EUROPEAN_ENGLISH_KEYS, EUROPEAN_FIXED_TEXTS } from '../catalogueRules';
+import { EUROPEAN_ENGLISH_TEXT_KEYS } from '../catalogueRules';
 import type { LanguageRules } from './types';
-
-/** Texts every European catalogue keeps in English. */
-const ENGLISH_KEYS = [...EUROPEAN_ENGLISH_KEYS, ...Object.keys(EUROPEAN_FIXED_TEXTS)];
 
 /** The folder-deletion questions speak to the user informally. */
 const INFORMAL_KEYS = ['deleteFolders.confirmQuestionClean', 'deleteFolders.confirmQuestionDelete'];
@@ -23,7 +20,7 @@ export default {
       pattern: /(?<![\p{L}{])(the|and|please|files?|folders?)(?![\p{L}}])/iu,
       why: 'English left in a Dutch text',
       exceptKeys: [
-        ...ENGLISH_KEYS,
+        ...EUROPEAN_ENGLISH_TEXT_KEYS,
         'excelCopy.badge',
         'sameName.rule.sampleNoExt',
         'sameName.rule.sampleWithExt',

@@ -1,3 +1,4 @@
+import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 export default {
@@ -5,7 +6,7 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
-    { pattern: /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/u, why: 'Chinese characters or full-width marks' },
+    ...LATIN_SCRIPT_MARKS,
     {
       pattern: /\b(?:ficheiros?|utilizador(?:es)?|reciclagem|eliminar|apagar|tem a certeza)\b/iu,
       why: 'European Portuguese words: this catalogue keeps arquivo, usuário, lixeira, excluir, tem certeza',

@@ -1,3 +1,4 @@
+import { LATIN_SCRIPT_MARKS } from '../latinScriptRules';
 import type { LanguageRules } from './types';
 
 export default {
@@ -5,7 +6,7 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
-    { pattern: /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/u, why: 'Chinese characters or full-width marks' },
+    ...LATIN_SCRIPT_MARKS,
     { pattern: /\((?:s|ns)\)/u, why: 'plural marks: this catalogue writes the plain plural' },
     {
       pattern: /\b(?:ficheiros?|utilizador(?:es)?|reciclagem|eliminar|apagar|tem a certeza)\b/iu,

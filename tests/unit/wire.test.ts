@@ -1,0 +1,129 @@
+// The bridge's value encoding: exact for every value of the contract, and
+// long record lists in columns rebuilt equal to what the main process built.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLUMN_THRESHOLD, decodeWire, encodeWire } from '../../bridge/wire';
+import { getFileInfo, scanFiles, scanFolders } from '../../main/services/fileUtils';
+import { makeTree, removeDir, tempDir } from './files/fixture';
+
+const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
+
+/** Equal in every field and in the order of the fields, with absent fields still absent. */
+function expectSameRecords(actual: unknown, expected: Record<string, unknown>[]): void {
+  expect(actual).toEqual(expected);
+  const list = actual as Record<string, unknown>[];
+  expect(list.map((record) => Object.keys(record))).toEqual(expected.map((record) => Object.keys(record)));
+}
+
+describe('values', () => {
+  it.each([
+    ['a date', new Date(Date.UTC(2020, 1, 3, 4, 5, 6, 789))],
+    ['a date before 1970', new Date(-1)],
+    ['undefined', undefined],
+    ['NaN', NaN],
+    ['the infinities', [Infinity, -Infinity]],
+    ['a text that looks like a date tag', '\u0000D12'],
+    ['texts that begin with the tag character', ['\u0000', '\u0000S', '\u0000L', '\u0001plain']],
+    ['undefined and NaN inside lists and records', [undefined, 1, { a: undefined, b: NaN }, null]],
+    ['an empty list and an empty record', [[], {}]],
+  ])('%s survives a round trip', (_label, value) => {
+    expect(roundTrip(value)).toStrictEqual(value);
+  });
+
+  it('keeps an invalid date a date, and a field named "__proto__" an own field', () => {
+    const [invalid] = roundTrip([new Date(Number.NaN)]) as [Date];
+    expect(invalid).toBeInstanceOf(Date);
+    expect(Number.isNaN(invalid.getTime())).toBe(true);
+
+    const header = JSON.parse('{"__proto__":"own","when":1}') as Record<string, unknown>;
+    header.when = new Date(3);
+    const dated = Object.defineProperty({}, '__proto__', { value: new Date(7), enumerable: true });
+    const [copy, other] = roundTrip([header, dated]) as Record<string, unknown>[];
+    for (const [record, value] of [
+      [copy, 'own'],
+      [other, new Date(7)],
+    ] as const) {
+      expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual(value);
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    }
+    expect(copy!.when).toEqual(new Date(3));
+  });
+
+  it('leaves the global date encoding alone', () => {
+    encodeWire([new Date(0)]);
+    expect(new Date(0).toJSON()).toBe('1970-01-01T00:00:00.000Z');
+  });
+});
+
+describe('record lists in columns', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await tempDir('sortavo-wire-');
+    const layout: Record<string, string> = { 'top.txt': 'x', README: 'plain', '.gitignore': '' };
+    for (let i = 0; i < COLUMN_THRESHOLD; i++) {
+      layout[`照片 ${i}/IMG_${i}.JPG`] = 'y'.repeat(i);
+      layout[`照片 ${i}/子 文件夹/résumé ${i}.tar.gz`] = 'z';
+      // The other platform's separator is an ordinary character in a name here.
+      layout[`mixed\\name ${i}/a\\b ${i}.txt`] = '';
+    }
+    await makeTree(root, layout);
+  });
+  afterAll(() => removeDir(root));
+
+  it('rebuilds a file scan, a folder scan and picked files exactly', async () => {
+    const files = await scanFiles(root, {});
+    const folders = await scanFolders(root, { includeRoot: true });
+    const picked = (await Promise.all(files.map((entry) => getFileInfo(entry.path)))).filter(
+      (entry) => entry !== null,
+    );
+    expect(files.length).toBeGreaterThan(3 * COLUMN_THRESHOLD);
+    expect(folders.length).toBeGreaterThan(2 * COLUMN_THRESHOLD);
+    // A short text per record: the columns are what crosses.
+    expect(encodeWire(files).length).toBeLessThan(JSON.stringify(files).length / 2);
+    for (const list of [files, folders, picked]) {
+      expectSameRecords(roundTrip(list), list as unknown as Record<string, unknown>[]);
+    }
+    expect(picked.every((entry) => !('level' in entry))).toBe(true);
+  });
+
+  it('rebuilds files at the root of a volume, and records with text, null and mixed fields', () => {
+    const records = Array.from({ length: COLUMN_THRESHOLD * 2 }, (_, i) => ({
+      name: i % 3 ? `f${i}` : '',
+      path: i % 2 ? path.posix.join('/', `f${i}`) : `C:\\f${i}`,
+      parentDir: '',
+      note: i % 5 ? null : `\u0000D${i}`,
+      when: i % 7 ? new Date(i) : 'not a date',
+      size: i % 11 ? i : -0,
+      mixed: i % 13 ? [i, { deep: new Date(i) }] : undefined,
+    }));
+    expectSameRecords(roundTrip(records), records);
+    expectSameRecords((roundTrip({ headers: ['a'], data: records }) as { data: unknown }).data, records);
+  });
+
+  it('sends records of different shapes as they are', () => {
+    const records: Record<string, unknown>[] = Array.from({ length: COLUMN_THRESHOLD }, (_, i) => ({
+      name: `n${i}`,
+      level: i,
+    }));
+    records.push({ name: 'no level' }, { level: 1, name: 'other order' });
+    expectSameRecords(roundTrip(records), records);
+  });
+
+  it.each([
+    ['too many records claimed', '["\\u0000L",["a"],1e12,["c",1]]'],
+    ['a column missing', '["\\u0000L",["a","b"],1,["c",1]]'],
+    ['a column of the wrong length', '["\\u0000L",["a"],3,["n",[1,2]]]'],
+    ['an unknown column form', '["\\u0000L",["a"],1,["x",[1]]]'],
+    ['an unknown tag', '"\\u0000Q"'],
+  ])('refuses a malformed list: %s', (_label, text) => {
+    expect(() => decodeWire(text)).toThrow(/Malformed/);
+  });
+
+  it('never sets a prototype from a list sent by the page', () => {
+    const text = '["\\u0000L",["__proto__","a"],2,["c",{"polluted":true}],["n",[1,2]]]';
+    const records = decodeWire(text) as Record<string, unknown>[];
+    expect(records[1]!.a).toBe(2);
+    expect(Object.getPrototypeOf(records[0])).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
