@@ -51,10 +51,22 @@ describe('class folder names', () => {
     expect(classFolderName({ ext, mtime: new Date() }, byExt, 'Other')).toBe(folder);
   });
 
-  it('uses the catalogue text for files without an extension as it stands', () => {
-    expect(classFolderName({ ext: '', mtime: new Date() }, byExt, '其他')).toBe('其他');
-    expect(classFolderName({ ext: '', mtime: new Date() }, byExt, 'NUL')).toBe('NUL');
-  });
+  it.each([
+    ['其他', '其他'],
+    ['Other files', 'Other files'],
+    ['NUL', 'NUL_'],
+    ['../up', '.._up'],
+    ['a/b\\c', 'a_b_c'],
+    ['Misc.', 'Misc'],
+    ['Misc . ', 'Misc'],
+    ['..', '_'],
+    [' ', '_'],
+  ])(
+    'puts the catalogue text %j for files without an extension through the one-folder check: %j',
+    (text, folder) => {
+      expect(classFolderName({ ext: '', mtime: new Date() }, byExt, text)).toBe(folder);
+    },
+  );
 
   it.each(['CON', 'con', 'Aux', 'PRN', 'COM¹', 'conin$', 'NUL '])(
     'reserved device name %j gets "_"',
