@@ -27,21 +27,27 @@ export interface SortedPaths {
 const INFO_BATCH = 32;
 
 /**
- * Reads dropped or picked paths and sorts them into files and folders. The
- * details are asked for a few at a time; a path that can't be read (a null
- * reply or a rejected request) goes to `unreadable`.
+ * The details of each path, in the order given: a record, or null for a path
+ * that can't be read (a null reply or a rejected request). They are asked
+ * for a few at a time.
  */
-export async function sortPaths(paths: readonly string[]): Promise<SortedPaths> {
+export async function readPaths(paths: readonly string[]): Promise<(FileEntry | null)[]> {
   const api = bridge();
-  const sorted: SortedPaths = { files: [], folders: [], unreadable: [] };
+  const infos: (FileEntry | null)[] = [];
   for (let at = 0; at < paths.length; at += INFO_BATCH) {
     const batch = paths.slice(at, at + INFO_BATCH);
-    const infos = await Promise.all(batch.map((path) => api.getFileInfo(path).catch(() => null)));
-    infos.forEach((info, i) => {
-      if (!info) sorted.unreadable.push(batch[i]);
-      else if (info.isFile) sorted.files.push(info);
-      else sorted.folders.push(info);
-    });
+    infos.push(...(await Promise.all(batch.map((path) => api.getFileInfo(path).catch(() => null)))));
   }
+  return infos;
+}
+
+/** Reads dropped or picked paths and sorts them into files and folders. */
+export async function sortPaths(paths: readonly string[]): Promise<SortedPaths> {
+  const sorted: SortedPaths = { files: [], folders: [], unreadable: [] };
+  (await readPaths(paths)).forEach((info, i) => {
+    if (!info) sorted.unreadable.push(paths[i]);
+    else if (info.isFile) sorted.files.push(info);
+    else sorted.folders.push(info);
+  });
   return sorted;
 }
