@@ -164,7 +164,7 @@ describe('scanning a folder', () => {
     await dialog.locator('[data-test="filter-confirm"]').click();
     await page.click('[data-test="scan-dir"]');
     await expect
-      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .poll(() => page.locator('[data-test="list-row"] [data-test="row-name"]').allInnerTexts())
       .toEqual(['a.jpg', 'c.JPG']);
     await expect.poll(() => toasts(page)).toContain('扫描到 2 个新文件');
 
@@ -181,7 +181,7 @@ describe('scanning a folder', () => {
     // Picked files are listed whatever the filter says.
     await page.click('[data-test="add-files"]');
     await expect
-      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .poll(() => page.locator('[data-test="list-row"] [data-test="row-name"]').allInnerTexts())
       .toEqual(['b.png']);
     await expect.poll(() => toasts(page)).toContain('成功添加 1 个文件');
   });
@@ -221,7 +221,7 @@ describe('a run with a file that cannot be classified', () => {
     await addPickedFiles(page, 3);
     await removeDir(at('one/gone.txt'));
     expect(await classify(page)).toMatchObject({ success: '2', fail: '1' });
-    expect(await page.locator('.count--fail [data-test="fail-count"]').count()).toBe(1);
+    expect(await page.locator('.result-count--failed [data-test="fail-count"]').count()).toBe(1);
     // The class folder is made before the move, so the failed file's stays, empty.
     expect(listTree(at('target'))).toEqual(['MD/', 'MD/keep.md', 'TXT/', '其他/', '其他/README']);
   });

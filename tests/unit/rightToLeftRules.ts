@@ -26,11 +26,14 @@ const KEPT_LATIN_WORDS = [
   'archive',
 ];
 
-/** An untranslated Latin word: any Latin run outside a placeholder that is not one of `kept`. */
+/**
+ * An untranslated Latin word: any Latin run outside a placeholder that is not one of the kept words
+ * (which a suffix of the language's own script may follow, as in a plural of ZIP).
+ */
 export function latinLeftovers(extraKept: readonly string[] = []): ForbiddenText {
   const kept = [...KEPT_LATIN_WORDS, ...extraKept].join('|');
   return {
-    pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${kept})(?!\\p{L}))\\p{Script=Latin}+`, 'u'),
+    pattern: new RegExp(`(?<![\\p{L}{])(?!(?:${kept})(?!\\p{Script=Latin}))\\p{Script=Latin}+`, 'u'),
     why: 'a Latin word that is not one of the kept names, formats and samples',
   };
 }
@@ -49,4 +52,31 @@ export const RIGHT_TO_LEFT_MARKS: readonly ForbiddenText[] = [
     exceptKeys: ['excelCreate.nameInvalidChars'],
   },
   { pattern: /\u00a0|\u202f/u, why: 'no non-breaking space' },
+];
+
+/** The two export-format tiles, which name the spreadsheet format. */
+export const EXPORT_FORMAT_TILE_KEYS = ['extractFiles.excelTitle', 'extractFolders.excelTitle'];
+
+/** The home cards of the two spreadsheet tools. */
+export const EXCEL_TOOL_CARD_KEYS = [
+  'tools.excelCopy.title',
+  'tools.excelCopy.desc',
+  'tools.excelCreate.title',
+  'tools.excelCreate.desc',
+];
+
+/**
+ * The marks above, and Latin punctuation in the Arabic-script catalogues: the Arabic comma and
+ * question mark stand in its place, the ASCII comma only inside the example lists of extensions (the
+ * screens split the lists at it), the ASCII question mark only in the list of characters a folder
+ * name must not hold.
+ */
+export const ARABIC_SCRIPT_MARKS: readonly ForbiddenText[] = [
+  ...RIGHT_TO_LEFT_MARKS,
+  {
+    pattern: /,/u,
+    why: 'clauses are separated by "،"',
+    exceptKeys: ['filter.extSubtitle', 'filter.extIncludePlaceholder', 'filter.extExcludePlaceholder'],
+  },
+  { pattern: /\?/u, why: 'a question ends with "؟"', exceptKeys: ['excelCreate.nameInvalidChars'] },
 ];

@@ -1,19 +1,17 @@
-import { latinLeftovers, RIGHT_TO_LEFT_MARKS } from '../rightToLeftRules';
+import {
+  ARABIC_SCRIPT_MARKS,
+  EXCEL_TOOL_CARD_KEYS,
+  EXPORT_FORMAT_TILE_KEYS,
+  latinLeftovers,
+} from '../rightToLeftRules';
 import type { LanguageRules } from './types';
-
-/** The example lists of extensions, the only texts where the Latin comma stands. */
-const EXTENSION_LIST_KEYS = [
-  'filter.extSubtitle',
-  'filter.extIncludePlaceholder',
-  'filter.extExcludePlaceholder',
-];
 
 export default {
   locale: 'ar',
   allKeys: true,
   normalForm: 'NFC',
   forbidden: [
-    ...RIGHT_TO_LEFT_MARKS,
+    ...ARABIC_SCRIPT_MARKS,
     latinLeftovers(),
     {
       pattern: /[\u06cc\u06a9\u06c1\u06be\u06d2\u067e\u0686\u0698\u06af\u0679\u0688\u0691\u06ba]/u,
@@ -26,20 +24,11 @@ export default {
       pattern: /[\u064c\u064e-\u0650\u0652-\u0655\u0670]/u,
       why: 'unvocalised: only the accusative tanween, the kasratan of a participle and shadda occur',
     },
-    { pattern: /\?/u, why: 'a question ends with "؟"', exceptKeys: ['excelCreate.nameInvalidChars'] },
     { pattern: /;/u, why: 'the Arabic semicolon "؛" joins clauses' },
-    { pattern: /,/u, why: 'clauses are separated by "،"', exceptKeys: EXTENSION_LIST_KEYS },
     {
       pattern: /إكسل/u,
       why: '"Excel" stays in Latin letters outside the export-format tiles and the Excel tool cards',
-      exceptKeys: [
-        'extractFiles.excelTitle',
-        'extractFolders.excelTitle',
-        'tools.excelCopy.title',
-        'tools.excelCopy.desc',
-        'tools.excelCreate.title',
-        'tools.excelCreate.desc',
-      ],
+      exceptKeys: [...EXPORT_FORMAT_TILE_KEYS, ...EXCEL_TOOL_CARD_KEYS],
     },
   ],
   quoted: {

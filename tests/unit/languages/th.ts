@@ -45,6 +45,7 @@ export default {
     },
   ],
   quoted: {
+    'extractFiles.columns.ext': 'ขยาย',
     'categories.all': 'ทั้งหมด',
     'categories.extract': 'การดึงข้อมูล',
     'categories.classify': 'การจัดหมวดไฟล์',
