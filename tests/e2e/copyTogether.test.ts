@@ -76,7 +76,9 @@ describe('gathering files into one folder', () => {
       'report_2.txt',
     ]);
     const contents = await Promise.all(
-      ['README', 'README_1', 'report.txt', 'report_1.txt', 'report_2.txt'].map((name) => read('target', name)),
+      ['README', 'README_1', 'report.txt', 'report_1.txt', 'report_2.txt'].map((name) =>
+        read('target', name),
+      ),
     );
     expect(contents).toEqual(['x', 'y', 'r1', 'r2', 'r3']);
     expect(listTree(at('one'))).toEqual(['report.txt', 'sub/', 'sub/notes.md']);
@@ -106,7 +108,10 @@ describe('gathering files into one folder', () => {
     await page.click('[data-test="again"]');
     await page.click('[data-test="add-folders"]');
     await rowNames(page, 1);
-    expect(await gather(page, { action: 'copy', conflict: 'rename' })).toEqual({ count: '4', failLine: null });
+    expect(await gather(page, { action: 'copy', conflict: 'rename' })).toEqual({
+      count: '4',
+      failLine: null,
+    });
     expect(listTree(target)).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt', 'deep/']);
   });
 

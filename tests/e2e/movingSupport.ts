@@ -39,9 +39,9 @@ export function movingScreen(route: string) {
 
 /** The texts of a locator's elements, waiting until there are `count` of them. */
 export async function textsOf(page: Page, selector: string, count: number): Promise<string[]> {
-  await page.waitForFunction(
-    ([css, n]) => document.querySelectorAll(css as string).length === n,
-    [selector, count] as const,
-  );
+  await page.waitForFunction(([css, n]) => document.querySelectorAll(css as string).length === n, [
+    selector,
+    count,
+  ] as const);
   return page.locator(selector).allInnerTexts();
 }

@@ -60,7 +60,8 @@ export interface MergePlan {
   leftOut: number;
 }
 
-const NO_PLACE = 'Error: the file does not lie inside its source folder, so its place in the target is unknown';
+const NO_PLACE =
+  'Error: the file does not lie inside its source folder, so its place in the target is unknown';
 
 /**
  * The tasks that lay one source folder's files over the target at their
