@@ -93,9 +93,7 @@ export async function runClassification(
   // Class folders made so far, by sub-folder name: one join and one creation
   // per folder instead of per file. A move makes its folder again if it went.
   const madeFolders = new Map<string, string>();
-  const classFolderOf = async (name: string): Promise<string> => {
-    const known = madeFolders.get(name);
-    if (known !== undefined) return known;
+  const makeClassFolder = async (name: string): Promise<string> => {
     const folder = await bridge.pathJoin(targetDir, name);
     await bridge.createFolder(folder);
     madeFolders.set(name, folder);
@@ -104,8 +102,9 @@ export async function runClassification(
   // The system's separator, learnt from the first join: a file's plain name is
   // then put after its class folder here, without a request.
   let separator: string | null = null;
-  const destinationIn = async (folder: string, name: string): Promise<string> => {
-    if (separator !== null && isPlainName(name)) return `${folder}${separator}${name}`;
+  const joinInPage = (folder: string, name: string): string | null =>
+    separator !== null && isPlainName(name) ? `${folder}${separator}${name}` : null;
+  const learnSeparator = async (folder: string, name: string): Promise<string> => {
     const joined = await bridge.pathJoin(folder, name);
     const between = joined.slice(folder.length, joined.length - name.length);
     if (joined === `${folder}${between}${name}` && (between === '/' || between === '\\')) separator = between;
@@ -144,8 +143,11 @@ export async function runClassification(
     if (!record) continue;
     onFile?.(index + 1, total, record);
     try {
-      const classFolder = await classFolderOf(classFolderName(record, config, otherName));
-      const dest = await destinationIn(classFolder, record.name);
+      // Known folders and plain names take no request, so a whole batch is
+      // prepared in one turn and the page draws its status once for it.
+      const folderName = classFolderName(record, config, otherName);
+      const classFolder = madeFolders.get(folderName) ?? (await makeClassFolder(folderName));
+      const dest = joinInPage(classFolder, record.name) ?? (await learnSeparator(classFolder, record.name));
       let there = samePathForm(record.path, dest);
       if (there === null) {
         // The disk must answer, as it stands after the moves before this one.
