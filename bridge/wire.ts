@@ -326,7 +326,7 @@ function fromColumns(list: unknown[]): Record<string, unknown>[] {
 type Columns = unknown[][];
 
 /**
- * The records of the scans and picks, each built by a literal of its own
+ * The records of a file scan, the longest lists, built by a literal of their
  * shape: several times faster than setting fields by name one by one.
  */
 const RECORD_SHAPES = new Map<string, (f: Columns, r: number) => Record<string, unknown>>(
@@ -341,29 +341,6 @@ const RECORD_SHAPES = new Map<string, (f: Columns, r: number) => Record<string, 
       isFile: f[6]![r],
       level: f[7]![r],
       parentDir: f[8]![r],
-    }),
-    'name,path,ext,size,birthtime,mtime,isFile,parentDir': (f, r) => ({
-      name: f[0]![r],
-      path: f[1]![r],
-      ext: f[2]![r],
-      size: f[3]![r],
-      birthtime: f[4]![r],
-      mtime: f[5]![r],
-      isFile: f[6]![r],
-      parentDir: f[7]![r],
-    }),
-    'name,path,ext,size,birthtime,mtime,isFile,level,fileCount,subfolderCount,parentDir': (f, r) => ({
-      name: f[0]![r],
-      path: f[1]![r],
-      ext: f[2]![r],
-      size: f[3]![r],
-      birthtime: f[4]![r],
-      mtime: f[5]![r],
-      isFile: f[6]![r],
-      level: f[7]![r],
-      fileCount: f[8]![r],
-      subfolderCount: f[9]![r],
-      parentDir: f[10]![r],
     }),
   }),
 );
