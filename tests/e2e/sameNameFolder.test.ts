@@ -27,9 +27,6 @@ async function openScreen(dialogAnswers: string[][], locale?: string): Promise<P
     await page.evaluate((code) => localStorage.setItem('app.locale', code), locale);
     await page.reload();
   }
-  page.on('console', (m) => console.log('CONSOLE', m.text()));
-  page.on('pageerror', (e) => console.log('PAGEERR', e.stack));
-  await page.evaluate(() => (Error.stackTraceLimit = 60));
   await page.locator('[data-step="1"]').waitFor();
   return page;
 }
@@ -49,8 +46,6 @@ async function run(
   await page.click('[data-test="screen-footer"] [data-test="step-next"]');
   await page.locator('[data-step="3"]').waitFor();
   await page.click('[data-step="3"] [data-test="step-next"]');
-  await new Promise((r) => setTimeout(r, 2000));
-  console.log('DEBUG', await Promise.race([page.evaluate(() => 1), new Promise((r) => setTimeout(() => r('FROZEN'), 3000))]), listTree(root));
   await page.locator('[data-step="4"]').waitFor();
   return (await page.locator('[data-test="done-summary"]').innerText()).replace(/\s+/g, ' ').trim();
 }
