@@ -52,19 +52,19 @@ async function timeInApp(source: string, target: string): Promise<number> {
   try {
     const { page } = app;
     await page.click('[data-test="add-files"]');
+    // The rows are windowed: the count tells when every file is listed.
     await page.waitForFunction(
-      (count) => document.querySelectorAll('[data-test="list-row"]').length === count,
+      (count) =>
+        document.querySelector('[data-test="list-count"]')?.textContent?.trim().endsWith(` ${count}`),
       APP_FILES,
-      {
-        timeout: 120_000,
-      },
+      { timeout: 120_000 },
     );
-    await page.click('[data-step="1"] [data-test="next"]');
+    await page.click('[data-step="1"] [data-test="step-next"]');
     await page.click('[data-test="target"]');
     await page.locator('[data-test="target-path"]').waitFor();
-    await page.click('[data-step="2"] [data-test="next"]');
+    await page.click('[data-step="2"] [data-test="step-next"]');
     const started = performance.now();
-    await page.click('[data-test="start"]');
+    await page.click('[data-step="3"] [data-test="step-next"]');
     await page.locator('[data-step="4"]').waitFor({ timeout: 300_000 });
     const elapsed = performance.now() - started;
     if (countFiles(target) !== APP_FILES) throw new Error('the screen did not move every file');

@@ -3,6 +3,8 @@ import { readFile, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import ar from '../../src/renderer/src/locales/ar.json';
+import he from '../../src/renderer/src/locales/he.json';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { startApp, type AppHandle } from './harness';
 
@@ -164,7 +166,7 @@ describe('scanning a folder', () => {
     await dialog.locator('[data-test="filter-confirm"]').click();
     await page.click('[data-test="scan-dir"]');
     await expect
-      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .poll(() => page.locator('[data-test="list-row"] [data-test="row-name"]').allInnerTexts())
       .toEqual(['a.jpg', 'c.JPG']);
     await expect.poll(() => toasts(page)).toContain('扫描到 2 个新文件');
 
@@ -181,7 +183,7 @@ describe('scanning a folder', () => {
     // Picked files are listed whatever the filter says.
     await page.click('[data-test="add-files"]');
     await expect
-      .poll(() => page.locator('[data-test="list-row"] .file-name').allInnerTexts())
+      .poll(() => page.locator('[data-test="list-row"] [data-test="row-name"]').allInnerTexts())
       .toEqual(['b.png']);
     await expect.poll(() => toasts(page)).toContain('成功添加 1 个文件');
   });
@@ -221,9 +223,35 @@ describe('a run with a file that cannot be classified', () => {
     await addPickedFiles(page, 3);
     await removeDir(at('one/gone.txt'));
     expect(await classify(page)).toMatchObject({ success: '2', fail: '1' });
-    expect(await page.locator('.count--fail [data-test="fail-count"]').count()).toBe(1);
+    expect(await page.locator('.result-count--failed [data-test="fail-count"]').count()).toBe(1);
     // The class folder is made before the move, so the failed file's stays, empty.
     expect(listTree(at('target'))).toEqual(['MD/', 'MD/keep.md', 'TXT/', '其他/', '其他/README']);
+  });
+});
+
+describe('files without an extension under a catalogue loaded on demand', () => {
+  it('go into the folder named in the language of the run: Hebrew, then Arabic after a reload', async () => {
+    await makeTree(root, { 'one/a.jpg': 'a', 'one/README': 'r', 'two/NOTES': 'n', 'target/': '' });
+    const target = at('target');
+    const page = await openScreen(
+      [[at('one/a.jpg'), at('one/README')], [target], [at('two/NOTES')], [target]],
+      { locale: 'he' },
+    );
+    await addPickedFiles(page, 2);
+    expect(await classify(page)).toMatchObject({ success: '2', fail: '0' });
+    expect(await page.locator('[data-step="4"] h2').innerText()).toBe(he.classify.step4.doneTitle);
+    const hebrewRun = ['JPG/', 'JPG/a.jpg', `${he.classify.other}/`, `${he.classify.other}/README`];
+    expect(listTree(target)).toEqual(hebrewRun);
+
+    await page.evaluate(() => localStorage.setItem('app.locale', 'ar'));
+    await page.reload();
+    await page.locator('[data-step="1"]').waitFor();
+    await addPickedFiles(page, 1);
+    expect(await classify(page)).toMatchObject({ success: '1', fail: '0' });
+    expect(await page.locator('[data-step="4"] h2').innerText()).toBe(ar.classify.step4.doneTitle);
+    expect(listTree(target)).toEqual(
+      [...hebrewRun, `${ar.classify.other}/`, `${ar.classify.other}/NOTES`].sort(),
+    );
   });
 });
 

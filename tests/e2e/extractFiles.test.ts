@@ -218,4 +218,32 @@ describe('list files', () => {
     const { raw } = await readTextList(await listFileIn(out, '.txt'));
     expect(raw).toBe(`${path.join(tree, 'a.txt')}\ta.txt`);
   });
+
+  it("gives each operation its own overlay texts: a drop after a scan shows none of the scan's", async () => {
+    app = await openScreen('extract-files', [[tree]]);
+    const { page } = app;
+    await page.click('[data-test="scan-folder"]');
+    await waitIdle(page);
+    // Note every heading and line the overlay shows from now on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      new MutationObserver(() => {
+        const card = document.querySelector('[data-test="busy-overlay"] .busy-card');
+        if (!card) return;
+        const text = [
+          card.querySelector('.busy-heading')?.textContent,
+          card.querySelector('.busy-status')?.textContent,
+        ].join(' | ');
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.click('[data-test="clear-list"]');
+    await dropPaths(page, [path.join(tree, 'a.txt')]);
+    await page.waitForSelector('[data-test="list-row"]');
+    await waitIdle(page);
+    const seen = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set(['正在处理中 | 请勿关闭窗口，正在为您生成详细清单...']));
+  });
 });

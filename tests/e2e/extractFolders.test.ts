@@ -202,4 +202,29 @@ describe('list folders', () => {
     await page.waitForSelector('[data-test="filter-mode"]');
     expect(await page.locator('input[data-test="filter-regex"]').count()).toBe(0);
   });
+
+  it('opens the folder the list was written to, even when another was chosen while it was written', async () => {
+    const first = path.join(scratch, 'out-first');
+    const later = path.join(scratch, 'out-later');
+    await mkdir(first);
+    await mkdir(later);
+    app = await openScreen('extract-folders', [[root], [first], [later]]);
+    const { page } = app;
+    await page.click('[data-test="scan-folder"]');
+    await waitIdle(page);
+    await configure(page, 'txt', []);
+    await page.click('[data-step="2"] [data-test="step-next"]');
+    await page.click('[data-test="folder-card"]');
+    await page.waitForSelector('[data-test="folder-path"]');
+    // Start, and at once pick another folder while the list is still being written.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-step="3"] [data-test="step-next"]')!.click();
+      document.querySelector<HTMLElement>('[data-test="folder-card"]')!.click();
+    });
+    await page.waitForSelector('[data-step="4"]');
+    await listFileIn(first, '.txt');
+    expect(await readdir(later)).toEqual([]);
+    await page.click('[data-test="open-result"]');
+    await expect.poll(() => app!.opened(), { timeout: 15_000 }).toEqual([{ kind: 'path', target: first }]);
+  });
 });

@@ -23,6 +23,9 @@ interface PieceHooks {
   hold(): void;
   release(): void;
   busy(): boolean;
+  startAdd(name: string): void;
+  finishAdd(): void;
+  added(): string[];
   errorToast(text: string, message: string): void;
   confirmations(): { open: boolean; confirmed: number; cancelled: number };
   sheet(): { path: string; headers: (string | null)[]; records: number; columns: string[] };
@@ -146,6 +149,26 @@ describe('the frame from the table', () => {
         await menu.waitFor({ state: 'hidden' });
       }
     }
+  });
+});
+
+describe('a list that a run must not see change', () => {
+  it('drops an addition that was being read when a run started, or that starts while one runs', async () => {
+    await kit.open('#/tools/pieces?frame=ClassifyFiles');
+    await hooks((k) => k.startAdd('quiet'));
+    await hooks((k) => k.finishAdd());
+    await expect.poll(() => hooks((k) => k.added())).toEqual(['quiet']);
+
+    await hooks((k) => k.startAdd('overtaken'));
+    await hooks((k) => k.hold());
+    await hooks((k) => k.finishAdd());
+    await hooks((k) => k.startAdd('during'));
+    await hooks((k) => k.release());
+    await expect.poll(() => hooks((k) => k.busy())).toBe(false);
+    // The one started during the run never began; the overtaken one finished after it.
+    await hooks((k) => k.finishAdd());
+    await page.waitForTimeout(100);
+    expect(await hooks((k) => k.added())).toEqual(['quiet']);
   });
 });
 

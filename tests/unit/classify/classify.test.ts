@@ -51,10 +51,22 @@ describe('class folder names', () => {
     expect(classFolderName({ ext, mtime: new Date() }, byExt, 'Other')).toBe(folder);
   });
 
-  it('uses the catalogue text for files without an extension as it stands', () => {
-    expect(classFolderName({ ext: '', mtime: new Date() }, byExt, '其他')).toBe('其他');
-    expect(classFolderName({ ext: '', mtime: new Date() }, byExt, 'NUL')).toBe('NUL');
-  });
+  it.each([
+    ['其他', '其他'],
+    ['Other files', 'Other files'],
+    ['NUL', 'NUL_'],
+    ['../up', '.._up'],
+    ['a/b\\c', 'a_b_c'],
+    ['Misc.', 'Misc'],
+    ['Misc . ', 'Misc'],
+    ['..', '_'],
+    [' ', '_'],
+  ])(
+    'puts the catalogue text %j for files without an extension through the one-folder check: %j',
+    (text, folder) => {
+      expect(classFolderName({ ext: '', mtime: new Date() }, byExt, text)).toBe(folder);
+    },
+  );
 
   it.each(['CON', 'con', 'Aux', 'PRN', 'COM¹', 'conin$', 'NUL '])(
     'reserved device name %j gets "_"',
@@ -231,5 +243,71 @@ describe('the classification run on real folders', () => {
       if (savedTz === undefined) delete process.env.TZ;
       else process.env.TZ = savedTz;
     }
+  });
+
+  /** The real bridge, counting the requests of each kind. */
+  function countingBridge() {
+    const calls = { pathJoin: 0, moveItems: 0 };
+    const counted: ClassifyBridge = {
+      ...bridge,
+      pathJoin: (...parts) => {
+        calls.pathJoin++;
+        return bridge.pathJoin(...parts);
+      },
+      moveItems: (tasks, conflict) => {
+        calls.moveItems++;
+        return bridge.moveItems(tasks, conflict);
+      },
+    };
+    return { calls, counted };
+  }
+
+  it('joins once per class folder and moves many files per request', async () => {
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) layout[`in/f${i}.${['jpg', 'png', 'txt'][i % 3]}`] = String(i);
+    await makeTree(root, layout);
+    const { calls, counted } = countingBridge();
+    const counts = { success: 0, fail: 0 };
+    await runClassification(await records(...Object.keys(layout)), counts, counted, {
+      targetDir: target,
+      config: byExt,
+      otherName: 'Other',
+    });
+    expect(counts).toEqual({ success: 300, fail: 0 });
+    expect(listTree(target)).toHaveLength(303);
+    expect(calls.pathJoin).toBeLessThanOrEqual(4);
+    expect(calls.moveItems).toBeLessThan(20);
+  });
+
+  it('under "overwrite" decides each file as if the files went one at a time', async () => {
+    const layout: Record<string, string> = { 'x/old.jpg': 'new', 'target/JPG/old.jpg': 'old' };
+    const order: string[] = [];
+    // Seventy files of one name from seventy folders: more than one request holds.
+    for (let i = 0; i < 70; i++) order.push(`d${i}/same.jpg`);
+    // A file named like a number the run gave out: it never replaces that file.
+    order.push('late/same_1.jpg');
+    // A vanished file, then another with its destination: the second takes the free name.
+    order.push('gone/v.jpg', 'keep/v.jpg', 'x/old.jpg');
+    for (const item of order) layout[item] ??= item;
+    await makeTree(root, layout);
+    const list = await records(...order);
+    await removeDir(path.join(root, 'gone'));
+    const counts = { success: 0, fail: 0 };
+    await runClassification(list, counts, bridge, {
+      targetDir: target,
+      config: { ...byExt, conflict: 'overwrite' },
+      otherName: 'Other',
+    });
+    expect(counts).toEqual({ success: order.length - 1, fail: 1 });
+    const numbered = Array.from({ length: 69 }, (_, i) => `JPG/same_${i + 1}.jpg`);
+    expect(listTree(target)).toEqual(
+      ['JPG/', 'JPG/old.jpg', 'JPG/same.jpg', ...numbered, 'JPG/same_1_1.jpg', 'JPG/v.jpg'].sort(),
+    );
+    expect(await readFile(path.join(target, 'JPG/same.jpg'), 'utf8')).toBe('d0/same.jpg');
+    expect(await readFile(path.join(target, 'JPG/same_69.jpg'), 'utf8')).toBe('d69/same.jpg');
+    expect(await readFile(path.join(target, 'JPG/same_1.jpg'), 'utf8')).toBe('d1/same.jpg');
+    expect(await readFile(path.join(target, 'JPG/same_1_1.jpg'), 'utf8')).toBe('late/same_1.jpg');
+    expect(await readFile(path.join(target, 'JPG/v.jpg'), 'utf8')).toBe('keep/v.jpg');
+    expect(await readFile(path.join(target, 'JPG/old.jpg'), 'utf8')).toBe('new');
   });
 });

@@ -3,8 +3,10 @@ import {
   isInside,
   joinDestination,
   joinPlainName,
+  joinPlainPath,
   lastSegment,
   normalizePath,
+  relativeInside,
   samePath,
 } from '../../../src/renderer/src/kit/paths';
 
@@ -89,5 +91,33 @@ describe('joining a destination', () => {
     expect(pathJoin).not.toHaveBeenCalled();
     expect(await joinDestination('/out', '../a.txt', pathJoin)).toBe('/out|../a.txt');
     expect(pathJoin).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a path relative to a folder, and joined under another', () => {
+  it.each([
+    ['/src/sub/a.txt', '/src', 'sub/a.txt'],
+    ['/src/a.txt', '/src/', 'a.txt'],
+    ['/a.txt', '/', 'a.txt'],
+    ['C:\\Src\\Sub\\a.txt', 'c:/src', 'Sub\\a.txt'],
+    ['C:\\a.txt', 'C:\\', 'a.txt'],
+    ['\\\\host\\share\\x\\a.txt', '\\\\host\\share', 'x\\a.txt'],
+    // Never guessed: outside, the folder itself, a prefix that is no boundary, dot segments.
+    ['/src-old/a.txt', '/src', null],
+    ['/src', '/src', null],
+    ['/other/a.txt', '/src', null],
+    ['/src/sub/../a.txt', '/src', null],
+  ])('%j in %j is %j', (child, parent, relative) => {
+    expect(relativeInside(child, parent)).toBe(relative);
+  });
+
+  it.each([
+    ['/out', 'sub/deeper/a.txt', '/out/sub/deeper/a.txt'],
+    ['C:\\Out', 'Sub\\a.txt', 'C:\\Out\\Sub\\a.txt'],
+    ['/out/', 'a.txt', '/out/a.txt'],
+    ['/out', 'sub/../a.txt', null],
+    ['/out', 'sub//a.txt', '/out/sub/a.txt'],
+  ])('%j joined with %j is %j', (folder, relative, joined) => {
+    expect(joinPlainPath(folder, relative)).toBe(joined);
   });
 });

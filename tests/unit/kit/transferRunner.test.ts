@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferConflict, TransferResult, TransferTask } from '../../../bridge/contract';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import { runTransfers } from '../../../src/renderer/src/kit/transferRunner';
-import { makeTree, removeDir, tempDir } from '../files/fixture';
+import { listTree, makeTree, removeDir, tempDir } from '../files/fixture';
 
 let root: string;
 beforeEach(async () => {
@@ -55,14 +55,11 @@ describe('runTransfers', () => {
     expect(await readFile(at('out', 'self.txt'), 'utf8')).toBe('mine');
   });
 
-  it('sends a task onto itself under "rename", which numbers a copy beside it', async () => {
+  it('sends a task onto itself under "rename", which numbers a copy beside it, unless kept always', async () => {
     await makeTree(root, { 'out/self.txt': 'mine' });
     const { requests, request } = recorded(copyItems);
-    const counts = await runTransfers([{ src: at('out', 'self.txt'), dest: at('out', 'self.txt') }], {
-      request,
-      conflict: 'rename',
-      keepSelfTargets: true,
-    });
+    const self = [{ src: at('out', 'self.txt'), dest: at('out', 'self.txt') }];
+    const counts = await runTransfers(self, { request, conflict: 'rename', keepSelfTargets: true });
     expect(counts).toMatchObject({
       success: 1,
       fail: 0,
@@ -70,6 +67,10 @@ describe('runTransfers', () => {
       destinations: [at('out', 'self_1.txt')],
     });
     expect(requests).toHaveLength(1);
+    const kept = await runTransfers(self, { request, conflict: 'rename', keepSelfTargets: 'always' });
+    expect(kept).toMatchObject({ success: 1, fail: 0, selfTargets: 1 });
+    expect(requests).toHaveLength(1);
+    expect(listTree(at('out'))).toEqual(['self.txt', 'self_1.txt']);
   });
 
   it('counts a task the policy dropped as a success, and the whole chunk of a rejected request as failed', async () => {

@@ -27,21 +27,37 @@ export interface SortedPaths {
 const INFO_BATCH = 32;
 
 /**
- * Reads dropped or picked paths and sorts them into files and folders. The
- * details are asked for a few at a time; a path that can't be read (a null
- * reply or a rejected request) goes to `unreadable`.
+ * The details of each path, in the order given, asked for a few at a time;
+ * null where the item can't be read. A rejected request rejects the whole
+ * call, unless `rejectedAsUnreadable` makes it a null too.
+ */
+export async function readFileInfos(
+  paths: readonly string[],
+  { rejectedAsUnreadable = false }: { rejectedAsUnreadable?: boolean } = {},
+): Promise<(FileEntry | null)[]> {
+  const api = bridge();
+  const infos: (FileEntry | null)[] = [];
+  for (let at = 0; at < paths.length; at += INFO_BATCH) {
+    const batch = paths.slice(at, at + INFO_BATCH).map((path) => {
+      const reply = api.getFileInfo(path);
+      return rejectedAsUnreadable ? reply.catch(() => null) : reply;
+    });
+    infos.push(...(await Promise.all(batch)));
+  }
+  return infos;
+}
+
+/**
+ * Reads dropped or picked paths and sorts them into files and folders. A path
+ * that can't be read (a null reply or a rejected request) goes to `unreadable`.
  */
 export async function sortPaths(paths: readonly string[]): Promise<SortedPaths> {
-  const api = bridge();
   const sorted: SortedPaths = { files: [], folders: [], unreadable: [] };
-  for (let at = 0; at < paths.length; at += INFO_BATCH) {
-    const batch = paths.slice(at, at + INFO_BATCH);
-    const infos = await Promise.all(batch.map((path) => api.getFileInfo(path).catch(() => null)));
-    infos.forEach((info, i) => {
-      if (!info) sorted.unreadable.push(batch[i]);
-      else if (info.isFile) sorted.files.push(info);
-      else sorted.folders.push(info);
-    });
-  }
+  const infos = await readFileInfos(paths, { rejectedAsUnreadable: true });
+  infos.forEach((info, i) => {
+    if (!info) sorted.unreadable.push(paths[i]);
+    else if (info.isFile) sorted.files.push(info);
+    else sorted.folders.push(info);
+  });
   return sorted;
 }

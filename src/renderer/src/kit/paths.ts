@@ -94,3 +94,29 @@ export async function joinDestination(
 ): Promise<string> {
   return joinPlainName(folder, name) ?? (await pathJoin(folder, name));
 }
+
+/**
+ * The path of `child` relative to `parent`, in the child's own separators,
+ * when it lies strictly inside it at a separator boundary; null otherwise.
+ */
+export function relativeInside(child: string, parent: string): string | null {
+  if (!isInside(child, parent)) return null;
+  const depth = normalizePath(parent).split('/').filter(Boolean).length;
+  const pieces = child.split(SEPARATORS).filter(Boolean);
+  // Counting segments is sound only over a child path without "." or "..".
+  if (pieces.some((piece) => piece === '.' || piece === '..')) return null;
+  // A root prefix such as "C:" counts as a segment in both.
+  return pieces.slice(depth).join(child.includes('\\') && !child.includes('/') ? '\\' : '/');
+}
+
+/**
+ * The folder joined with a relative path of plain segments, in the page;
+ * null when a segment is not plain (the main process must join it then).
+ */
+export function joinPlainPath(folder: string, relative: string): string | null {
+  const pieces = relative.split(SEPARATORS);
+  if (!pieces.every(isPlainName)) return null;
+  let joined = folder;
+  for (const piece of pieces) joined = joinPlainName(joined, piece) as string;
+  return joined;
+}

@@ -9,7 +9,7 @@ export interface ResultCount {
   value: number;
   /** Marked red once the value is above 0. */
   failure?: boolean;
-  /** The counter's `data-test`. */
+  /** The `data-test` of the counter's number. */
   test?: string;
 }
 

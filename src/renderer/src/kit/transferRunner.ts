@@ -26,9 +26,9 @@ export interface TransferRunOptions {
   /**
    * Tasks whose destination is the very path of their source are not sent
    * and count as successes (unless the policy is "rename", which makes a
-   * numbered copy beside the source).
+   * numbered copy beside the source; with "always" not under "rename" either).
    */
-  keepSelfTargets?: boolean;
+  keepSelfTargets?: boolean | 'always';
   /** Called once per answered chunk, for the status line. */
   onProgress?(progress: TransferProgress): void;
   /** The most tasks per request. */
@@ -68,7 +68,7 @@ export async function runTransfers(
 ): Promise<TransferCounts> {
   const counts: TransferCounts = { success: 0, fail: 0, failures: [], destinations: [], selfTargets: 0 };
   const total = tasks.length;
-  const dropSelf = keepSelfTargets && conflict !== 'rename';
+  const dropSelf = keepSelfTargets === 'always' || (keepSelfTargets && conflict !== 'rename');
   let chunkSize = Math.min(FIRST_CHUNK, maxChunk);
   let at = 0;
   while (at < total) {

@@ -34,6 +34,14 @@ export interface ToolScreen {
    * the error has no message.
    */
   errorToast(text: string, error: unknown, options?: { bareWhenEmpty?: boolean }): void;
+  /** A mark of this moment, for `quietSince`. */
+  mark(): number;
+  /**
+   * True while no operation runs and none has started since `mark` was
+   * taken: an addition that awaited the main process uses it before changing
+   * a list, so that a run never sees its list change under it.
+   */
+  quietSince(mark: number): boolean;
 }
 
 export function useToolScreen(name?: ToolScreenName): ToolScreen {
@@ -43,10 +51,12 @@ export function useToolScreen(name?: ToolScreenName): ToolScreen {
   const router = useRouter();
   const activeStep = ref(1);
   const busy = ref(false);
+  let started = 0;
 
   async function run<R>(operation: () => Promise<R>): Promise<R | undefined> {
     if (busy.value) return undefined;
     busy.value = true;
+    started++;
     try {
       return await operation();
     } finally {
@@ -77,7 +87,18 @@ export function useToolScreen(name?: ToolScreenName): ToolScreen {
     toast.error(joinError(text, error, frame?.errorJoiner ?? ': ', options));
   }
 
-  return { frame, activeStep, busy, run, exclusive, goBack, openResult, errorToast };
+  return {
+    frame,
+    activeStep,
+    busy,
+    run,
+    exclusive,
+    goBack,
+    openResult,
+    errorToast,
+    mark: () => started,
+    quietSince: (mark) => !busy.value && started === mark,
+  };
 }
 
 /**
@@ -112,3 +133,6 @@ export function useProgressWhileShown<P>(
   onUnmounted(() => unsubscribe?.());
   return latest;
 }
+
+/** `ToolScreen` under a name that the frame component's export does not hide. */
+export type ToolScreenState = ToolScreen;

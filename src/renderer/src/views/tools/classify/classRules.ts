@@ -21,9 +21,16 @@ export function createClassifyConfig(): ClassifyConfig {
 // trailing blanks; a folder by such a name can't be made or can't be reached.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)\s*$/i;
 
-/** A folder name that can't stand for a device: a reserved device name gets "_" appended. */
+/**
+ * A name that makes exactly one folder inside the target: separators become
+ * "_", a reserved device name gets "_" appended, trailing dots and blanks
+ * (which Windows drops) go, and a name left empty (or "." or "..") is "_".
+ */
 export function safeFolderName(name: string): string {
-  return DEVICE_NAME.test(name) ? `${name}_` : name;
+  let safe = name.replace(/[\\/]/g, '_');
+  if (DEVICE_NAME.test(safe)) safe = `${safe}_`;
+  safe = safe.replace(/[.\s]+$/u, '');
+  return safe === '' ? '_' : safe;
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -40,7 +47,7 @@ export function dateFolderName(moment: Date | string | number, format: string): 
 
 /**
  * The sub-folder a file goes to: its extension in upper case, or `otherName`
- * (used as given) when it has none; or its modification date.
+ * when it has none, both through the one-folder check; or its modification date.
  */
 export function classFolderName(
   entry: Pick<FileEntry, 'ext' | 'mtime'>,
@@ -49,5 +56,5 @@ export function classFolderName(
 ): string {
   if (config.type === 'date') return dateFolderName(entry.mtime, config.dateFormat);
   const ext = (entry.ext ?? '').toUpperCase();
-  return ext === '' ? otherName : safeFolderName(ext);
+  return safeFolderName(ext === '' ? otherName : ext);
 }

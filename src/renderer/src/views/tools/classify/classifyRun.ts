@@ -45,13 +45,17 @@ function sameMoment(a: Date | string, b: Date | string): boolean {
 }
 
 /**
- * Whether the file already is at `dest`. The same path is; a form that differs
- * only in letter case is when both forms read as the same item (a volume that
- * ignores case), so the file isn't renamed beside itself.
+ * Whether the file already is at `dest`, as far as the two paths tell: the
+ * same path is; a form that differs only in letter case may be (a volume that
+ * ignores case), which only the disk can tell; another path is not.
  */
-async function alreadyThere(bridge: ClassifyBridge, src: string, dest: string): Promise<boolean> {
+function samePathForm(src: string, dest: string): boolean | null {
   if (comparablePath(src) === comparablePath(dest)) return true;
-  if (caseless(src) !== caseless(dest)) return false;
+  return caseless(src) === caseless(dest) ? null : false;
+}
+
+/** Whether both forms of a path read as the same item. */
+async function sameOnDisk(bridge: ClassifyBridge, src: string, dest: string): Promise<boolean> {
   const [atSrc, atDest] = await Promise.all([bridge.getFileInfo(src), bridge.getFileInfo(dest)]);
   return (
     atSrc !== null &&
@@ -63,12 +67,21 @@ async function alreadyThere(bridge: ClassifyBridge, src: string, dest: string): 
   );
 }
 
+/** Moves per request: about a frame's work, so the status line keeps moving. */
+const MOVES_PER_REQUEST = 64;
+
+const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+
 /**
  * Moves every record into its class folder and counts into `counts` as it
  * goes. A file already at its destination stays and counts as done. With
  * "overwrite", a destination that this run placed, kept, or still has to
  * handle is never replaced: the file takes the numbered name instead, so only
  * what stood in the target before the run can be overwritten.
+ *
+ * The moves go in requests of several tasks under one policy, in list order;
+ * a request is sent early whenever a later task's policy depends on what the
+ * tasks before it will have placed.
  */
 export async function runClassification(
   records: readonly ClassifyRecord[],
@@ -80,39 +93,86 @@ export async function runClassification(
   // Class folders made so far, by sub-folder name: one join and one creation
   // per folder instead of per file. A move makes its folder again if it went.
   const madeFolders = new Map<string, string>();
-  const classFolderOf = async (name: string): Promise<string> => {
-    const known = madeFolders.get(name);
-    if (known !== undefined) return known;
+  const makeClassFolder = async (name: string): Promise<string> => {
     const folder = await bridge.pathJoin(targetDir, name);
     await bridge.createFolder(folder);
     madeFolders.set(name, folder);
     return folder;
   };
+  // The system's separator, learnt from the first join: a file's plain name is
+  // then put after its class folder here, without a request.
+  let separator: string | null = null;
+  const joinInPage = (folder: string, name: string): string | null =>
+    separator !== null && isPlainName(name) ? `${folder}${separator}${name}` : null;
+  const learnSeparator = async (folder: string, name: string): Promise<string> => {
+    const joined = await bridge.pathJoin(folder, name);
+    const between = joined.slice(folder.length, joined.length - name.length);
+    if (joined === `${folder}${between}${name}` && (between === '/' || between === '\\')) separator = between;
+    return joined;
+  };
+
+  let batch: { record: ClassifyRecord; task: TransferTask }[] = [];
+  let batchConflict: TransferConflict = config.conflict;
+  // Destinations the tasks of an "overwrite" batch will take, once they succeed.
+  const batchPlaces = new Set<string>();
+  const send = async (): Promise<void> => {
+    if (batch.length === 0) return;
+    const sent = batch;
+    batch = [];
+    batchPlaces.clear();
+    try {
+      const reply = await bridge.moveItems(
+        sent.map((item) => item.task),
+        batchConflict,
+      );
+      for (const placed of reply.success) protectedPaths.add(caseless(placed));
+      // Neither policy skips a task: those not failed are placed.
+      counts.fail += reply.failed.length;
+      counts.success += sent.length - reply.failed.length;
+    } catch (error) {
+      for (const { record } of sent) {
+        console.error(`Failed to classify ${record.path}`, error);
+        counts.fail++;
+      }
+    }
+  };
+
   const total = records.length;
   for (let index = 0; index < total; index++) {
     const record = records[index];
     if (!record) continue;
     onFile?.(index + 1, total, record);
     try {
-      const classFolder = await classFolderOf(classFolderName(record, config, otherName));
-      const dest = await bridge.pathJoin(classFolder, record.name);
-      if (await alreadyThere(bridge, record.path, dest)) {
+      // Known folders and plain names take no request, so a whole batch is
+      // prepared in one turn and the page draws its status once for it.
+      const folderName = classFolderName(record, config, otherName);
+      const classFolder = madeFolders.get(folderName) ?? (await makeClassFolder(folderName));
+      const dest = joinInPage(classFolder, record.name) ?? (await learnSeparator(classFolder, record.name));
+      let there = samePathForm(record.path, dest);
+      if (there === null) {
+        // The disk must answer, as it stands after the moves before this one.
+        await send();
+        there = await sameOnDisk(bridge, record.path, dest);
+      }
+      if (there) {
         protectedPaths.add(caseless(dest));
         counts.success++;
         continue;
       }
+      const key = caseless(dest);
+      // Whether an earlier task of the batch may place something here decides this task's policy.
+      if (batchPlaces.has(key)) await send();
       const conflict: TransferConflict =
-        config.conflict === 'overwrite' && protectedPaths.has(caseless(dest)) ? 'rename' : config.conflict;
-      const reply = await bridge.moveItems([{ src: record.path, dest }], conflict);
-      if (reply.failed.length > 0) {
-        counts.fail++;
-      } else {
-        for (const placed of reply.success) protectedPaths.add(caseless(placed));
-        counts.success++;
-      }
+        config.conflict === 'overwrite' && protectedPaths.has(key) ? 'rename' : config.conflict;
+      if (batch.length > 0 && conflict !== batchConflict) await send();
+      batchConflict = conflict;
+      batch.push({ record, task: { src: record.path, dest } });
+      if (conflict === 'overwrite') batchPlaces.add(key);
+      if (batch.length >= MOVES_PER_REQUEST) await send();
     } catch (error) {
       console.error(`Failed to classify ${record.path}`, error);
       counts.fail++;
     }
   }
+  await send();
 }
