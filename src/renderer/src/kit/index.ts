@@ -8,6 +8,7 @@ export { default as ColumnSelect } from './ColumnSelect.vue';
 export { default as ConfirmDialog } from './ConfirmDialog.vue';
 export { default as ConflictChooser } from './ConflictChooser.vue';
 export { default as CopyMoveChooser } from './CopyMoveChooser.vue';
+export { default as DirectoryCard } from './DirectoryCard.vue';
 export { default as DoneHeader } from './DoneHeader.vue';
 export { default as DropZone } from './DropZone.vue';
 export { default as FailureList } from './FailureList.vue';
