@@ -20,6 +20,7 @@ export { default as KitButton } from './KitButton.vue';
 export { default as ListRow } from './ListRow.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
 export { default as OptionChooser } from './OptionChooser.vue';
+export { default as PlanFigures } from './PlanFigures.vue';
 export { default as ProgressBlock } from './ProgressBlock.vue';
 export { default as ProgressOverlay } from './ProgressOverlay.vue';
 export { default as ResultActions } from './ResultActions.vue';
