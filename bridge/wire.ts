@@ -76,14 +76,6 @@ export function encodeWire(value: unknown): string {
   return JSON.stringify(toJson(value));
 }
 
-/** Whether a plain record has exactly these own fields, in this order. */
-function hasKeys(record: Record<string, unknown>, keys: string[]): boolean {
-  let at = 0;
-  // A plain record inherits nothing enumerable, so this walks its own fields only.
-  for (const key in record) if (key !== keys[at++]) return false;
-  return at === keys.length;
-}
-
 function plainTexts(values: unknown[]): values is string[] {
   for (const value of values) if (typeof value !== 'string' || value.charCodeAt(0) === 0) return false;
   return true;
@@ -131,44 +123,64 @@ function foldersOf(paths: string[], names: string[]): string[] | null {
   return folders;
 }
 
+/** What every value of a field is, judged by its first value and checked on all. */
+function fieldKind(values: unknown[]): 'constant' | 'numbers' | 'dates' | 'texts' | 'other' {
+  const first = values[0];
+  let same = first === null || typeof first !== 'object';
+  if (typeof first === 'number') {
+    for (const value of values) {
+      if (typeof value !== 'number' || !Number.isFinite(value) || Object.is(value, -0)) return 'other';
+      if (same && value !== first) same = false;
+    }
+    return same ? 'constant' : 'numbers';
+  }
+  if (typeof first === 'string') {
+    let texts = first.charCodeAt(0) !== 0;
+    for (const value of values) {
+      if (typeof value !== 'string') return 'other';
+      if (same && value !== first) same = false;
+      if (texts && value.charCodeAt(0) === 0) texts = false;
+      if (!same && !texts) return 'other';
+    }
+    return same ? 'constant' : 'texts';
+  }
+  if (first instanceof Date) {
+    for (const value of values) if (!(value instanceof Date) || Number.isNaN(value.getTime())) return 'other';
+    return 'dates';
+  }
+  if (same) for (const value of values) if (!Object.is(value, first)) return 'other';
+  return same ? 'constant' : 'other';
+}
+
 /** One field of every record, in the cheapest form that carries it exactly. */
 function column(values: unknown[], names: unknown[] | null): Json {
-  const first = values[0];
-  let constant = first === null || typeof first !== 'object';
-  let numbers = true;
-  let dates = true;
-  let texts = true;
-  for (const value of values) {
-    if (constant && !Object.is(value, first)) constant = false;
-    if (numbers && !(typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0))) {
-      numbers = false;
+  switch (fieldKind(values)) {
+    case 'constant':
+      return ['c', toJson(values[0])];
+    case 'numbers':
+      return ['n', values as number[]];
+    case 'dates': {
+      const steps = new Array<number>(values.length);
+      let previous = 0;
+      for (let i = 0; i < values.length; i++) {
+        const time = (values[i] as Date).getTime();
+        steps[i] = time - previous;
+        previous = time;
+      }
+      return ['d', steps];
     }
-    if (dates && !(value instanceof Date && !Number.isNaN(value.getTime()))) dates = false;
-    if (texts && !(typeof value === 'string' && value.charCodeAt(0) !== 0)) texts = false;
-    if (!constant && !numbers && !dates && !texts) break;
-  }
-  if (constant) return ['c', toJson(first)];
-  if (numbers) return ['n', values as number[]];
-  if (dates) {
-    const steps = new Array<number>(values.length);
-    let previous = 0;
-    for (let i = 0; i < values.length; i++) {
-      const time = (values[i] as Date).getTime();
-      steps[i] = time - previous;
-      previous = time;
+    case 'texts': {
+      const list = values as string[];
+      // A path made of a folder and the record's own name: the folders once.
+      const folders = names && plainTexts(names) ? foldersOf(list, names) : null;
+      const table = folders && dictionary(folders);
+      if (table) return ['p', ...table];
+      const distinct = dictionary(list);
+      return distinct ? ['s', ...distinct] : ['t', list];
     }
-    return ['d', steps];
+    default:
+      return ['v', values.map(toJson)];
   }
-  if (texts) {
-    const list = values as string[];
-    // A path made of a folder and the record's own name: the folders once.
-    const folders = names && plainTexts(names) ? foldersOf(list, names) : null;
-    const table = folders && dictionary(folders);
-    if (table) return ['p', ...table];
-    const distinct = dictionary(list);
-    return distinct ? ['s', ...distinct] : ['t', list];
-  }
-  return ['v', values.map(toJson)];
 }
 
 /** The list in columns, or null when its items are not all plain records of one shape. */
@@ -177,9 +189,18 @@ function inColumns(list: unknown[]): Json | null {
   if (!isPlainRecord(head)) return null;
   const keys = Object.keys(head);
   if (keys.length === 0) return null;
-  for (const item of list) if (!isPlainRecord(item) || !hasKeys(item, keys)) return null;
-  const records = list as Record<string, unknown>[];
-  const fields = keys.map((key) => records.map((record) => record[key]));
+  const fields = keys.map(() => new Array<unknown>(list.length));
+  for (let r = 0; r < list.length; r++) {
+    const record = list[r];
+    if (!isPlainRecord(record)) return null;
+    // A plain record inherits nothing enumerable, so this walks its own fields, in order.
+    let k = 0;
+    for (const key in record) {
+      if (key !== keys[k]) return null;
+      fields[k++]![r] = record[key];
+    }
+    if (k !== keys.length) return null;
+  }
   const names = keys.includes('name') ? fields[keys.indexOf('name')]! : null;
   return [
     COLUMNS,
@@ -253,8 +274,15 @@ function columnValues(spec: unknown, count: number, names: unknown[] | null): un
     }
     case 'p': {
       if (!names) fail();
-      const folders = numbersOf(a, (a as unknown[])?.length ?? 0);
-      return numbersOf(b, count).map((index, i) => `${String(pick(folders, index))}${String(names[i])}`);
+      const folders = numbersOf(a, (a as unknown[])?.length ?? 0).map(String);
+      const indexes = numbersOf(b, count);
+      const paths = new Array<string>(count);
+      for (let i = 0; i < count; i++) {
+        const folder = folders[indexes[i] as number];
+        if (folder === undefined) fail();
+        paths[i] = folder + String(names[i]);
+      }
+      return paths;
     }
     case 'v':
       return numbersOf(a, count).map(revive);
@@ -280,6 +308,11 @@ function fromColumns(list: unknown[]): Record<string, unknown>[] {
   const names = nameAt >= 0 ? columnValues(list[nameAt + 3], count, null) : null;
   const fields = keys.map((key, i) => (i === nameAt ? names! : columnValues(list[i + 3], count, names)));
   const records = new Array<Record<string, unknown>>(count);
+  const build = RECORD_SHAPES.get(keys.join());
+  if (build) {
+    for (let r = 0; r < count; r++) records[r] = build(fields, r);
+    return records;
+  }
   const plainKeys = !keys.includes('__proto__');
   for (let r = 0; r < count; r++) {
     const record: Record<string, unknown> = {};
@@ -289,6 +322,28 @@ function fromColumns(list: unknown[]): Record<string, unknown>[] {
   }
   return records;
 }
+
+type Columns = unknown[][];
+
+/**
+ * The records of a file scan, the longest lists, built by a literal of their
+ * shape: several times faster than setting fields by name one by one.
+ */
+const RECORD_SHAPES = new Map<string, (f: Columns, r: number) => Record<string, unknown>>(
+  Object.entries({
+    'name,path,ext,size,birthtime,mtime,isFile,level,parentDir': (f, r) => ({
+      name: f[0]![r],
+      path: f[1]![r],
+      ext: f[2]![r],
+      size: f[3]![r],
+      birthtime: f[4]![r],
+      mtime: f[5]![r],
+      isFile: f[6]![r],
+      level: f[7]![r],
+      parentDir: f[8]![r],
+    }),
+  }),
+);
 
 /** Turns parsed JSON of this encoding into the value it stands for, in place where it can. */
 export function revive(node: unknown): unknown {

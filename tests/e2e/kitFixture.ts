@@ -45,7 +45,7 @@ export interface KitWindow {
 export async function openKitWindow(registry = new ChannelRegistry()): Promise<KitWindow> {
   const rendererDir = await buildKitFixture();
   const profile = await mkdtemp(path.join(os.tmpdir(), 'sortavo-kit-window-'));
-  const window = await AppWindow.open({
+  const appWindow = await AppWindow.open({
     browserPath: findBrowser(process.env.SORTAVO_BROWSER ?? null),
     profileDir: profile,
     rendererDir,
@@ -57,22 +57,24 @@ export async function openKitWindow(registry = new ChannelRegistry()): Promise<K
     registry,
     onNewWindowRequest: () => undefined,
   });
-  const loaded = new Promise((resolve) => window.page.once('load', resolve));
-  window.load();
+  const loaded = new Promise((resolve) => appWindow.page.once('load', resolve));
+  appWindow.load();
   await loaded;
   return {
-    window,
+    window: appWindow,
     registry,
     async open(hash) {
       // Through home, so that the screen is created afresh even when the route stays the same.
-      await window.page.evaluate(() => (location.hash = '#/'));
-      await window.page.waitForFunction(() => !('kit' in window));
-      await window.page.evaluate((target) => (location.hash = target), hash);
-      if (hash.startsWith('#/tools/')) await window.page.waitForFunction(() => 'kit' in window);
+      // The page's own `window` in the functions below: the fixture's is named apart, or a
+      // build that renames a shadowing name would rename the page's too.
+      await appWindow.page.evaluate(() => (location.hash = '#/'));
+      await appWindow.page.waitForFunction(() => !('kit' in window));
+      await appWindow.page.evaluate((target) => (location.hash = target), hash);
+      if (hash.startsWith('#/tools/')) await appWindow.page.waitForFunction(() => 'kit' in window);
     },
     async close() {
-      window.close();
-      await new Promise<void>((resolve) => window.onClosed(resolve));
+      appWindow.close();
+      await new Promise<void>((resolve) => appWindow.onClosed(resolve));
       await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };

@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -10,7 +11,12 @@ import { ExcelUtils } from '../../main/services/excelUtils';
 import { copyItems } from '../../main/services/transfer';
 import { ACCENT_COLORS } from '../../src/renderer/src/kit/filterModel';
 import { TOOL_FRAMES, type ToolScreenName } from '../../src/renderer/src/kit/toolFrames';
+import { ROOT } from './harness';
 import { centerOf, dropFiles, kitHooks, openKitWindow, type KitWindow } from './kitFixture';
+
+const zh = JSON.parse(
+  readFileSync(path.join(ROOT, 'src', 'renderer', 'src', 'locales', 'zh_CN.json'), 'utf8'),
+) as Record<string, Record<string, string>>;
 
 let kit: KitWindow;
 let page: Page;
@@ -80,6 +86,7 @@ afterAll(async () => {
 describe('the frame from the table', () => {
   it.each<[ToolScreenName, string]>([
     ['DeleteFiles', '.steps--icons'],
+    ['ExcelCopy', '.steps--icons'],
     ['MergeFolders', '.steps--activeLabel'],
     ['CopyToMulti', '.steps--labels'],
     ['ExcelCreate', '.steps--bars'],
@@ -93,6 +100,12 @@ describe('the frame from the table', () => {
       );
       expect(accent).toBe(ACCENT_COLORS[frame.accent]);
       expect(await page.locator(`[data-test="steps"]${steps}`).count()).toBe(1);
+      // The header's texts come from the screen's namespace.
+      expect(await page.textContent('.tool-header h1')).toBe(zh[frame.namespace].title);
+      expect(await page.textContent('.tool-subtitle')).toBe(zh[frame.namespace].subtitle);
+      expect(await page.locator('.tool-badge').allTextContents()).toEqual(
+        frame.badge ? [zh[frame.namespace].badge] : [],
+      );
 
       await page.hover('[data-test="back"]');
       const tooltip = page.locator('.el-popper', { hasText: '返回首页' });

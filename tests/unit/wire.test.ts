@@ -119,6 +119,25 @@ describe('record lists in columns', () => {
     expect(() => decodeWire(text)).toThrow(/Malformed/);
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'rebuilds records whose one field is named "%s"',
+    (key) => {
+      const records = Array.from({ length: COLUMN_THRESHOLD }, (_, i) =>
+        Object.defineProperty({}, key, {
+          value: `v${i}`,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        }),
+      );
+      const copy = roundTrip(records) as Record<string, unknown>[];
+      expect(copy.map((record) => Object.getOwnPropertyDescriptor(record, key)?.value)).toEqual(
+        records.map((_, i) => `v${i}`),
+      );
+      expect(copy.every((record) => Object.getPrototypeOf(record) === Object.prototype)).toBe(true);
+    },
+  );
+
   it('never sets a prototype from a list sent by the page', () => {
     const text = '["\\u0000L",["__proto__","a"],2,["c",{"polluted":true}],["n",[1,2]]]';
     const records = decodeWire(text) as Record<string, unknown>[];

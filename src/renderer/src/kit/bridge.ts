@@ -1,6 +1,7 @@
 // The one way a screen reaches the main process. The bridge may be missing
 // (the page opened outside the application): `getBridge` says so, `bridge`
 // throws a clear error that the screen's usual failure path then reports.
+import type { Ref } from 'vue';
 import type { FileEntry } from '../../../../bridge/contract';
 import type { Api } from '../../../../bridge/api';
 
@@ -60,4 +61,20 @@ export async function sortPaths(paths: readonly string[]): Promise<SortedPaths> 
     else sorted.folders.push(info);
   });
   return sorted;
+}
+
+/**
+ * Asks for one folder in the system's dialog: a chosen folder replaces
+ * `folder`, a cancelled dialog leaves it; a failure goes to `onError`.
+ */
+export async function chooseFolderInto(
+  folder: Ref<string>,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  try {
+    const chosen = await bridge().openDirectory();
+    if (chosen) folder.value = chosen;
+  } catch (error) {
+    onError(error);
+  }
 }

@@ -25,6 +25,7 @@ export { default as ResultActions } from './ResultActions.vue';
 export { default as ResultCounts } from './ResultCounts.vue';
 export { default as SheetPreview } from './SheetPreview.vue';
 export { default as SourceList } from './SourceList.vue';
+export { default as SourcePanel } from './SourcePanel.vue';
 export { default as SpreadsheetCard } from './SpreadsheetCard.vue';
 export { default as StepIndicator } from './StepIndicator.vue';
 export { default as StepNav } from './StepNav.vue';

@@ -1,6 +1,6 @@
 // Where the thirteen tool screens' frames differ, in one table, so that each
 // screen reads its frame options instead of repeating them.
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, provide, type InjectionKey, type Ref } from 'vue';
 import {
   createArchiveFilterModel,
   createFilterModel,
@@ -26,6 +26,10 @@ export type ToolScreenName =
   | 'Unzip';
 
 export interface ToolFrameOptions {
+  /** The screen's message namespace: its header shows `<namespace>.title` and `.subtitle`. */
+  namespace: string;
+  /** The title is followed by the badge `<namespace>.badge`. */
+  badge: boolean;
   accent: AccentName;
   /** The filter dialog: the full-window card or the control kit's dialog. */
   filterDialog: 'full' | 'kit';
@@ -58,7 +62,23 @@ function filters(overrides: Partial<FilterModel> = {}) {
   return { startFilters: make, resetFilters: make };
 }
 
-export const TOOL_FRAMES: Record<ToolScreenName, ToolFrameOptions> = {
+const HEADERS: Record<ToolScreenName, Pick<ToolFrameOptions, 'namespace' | 'badge'>> = {
+  ExtractFiles: { namespace: 'extractFiles', badge: false },
+  ExtractFolders: { namespace: 'extractFolders', badge: false },
+  ClassifyFiles: { namespace: 'classify', badge: false },
+  CopyTogether: { namespace: 'copyTogether', badge: false },
+  MergeFolders: { namespace: 'mergeFolders', badge: true },
+  CopyToMulti: { namespace: 'copyToMulti', badge: false },
+  ExcelCopy: { namespace: 'excelCopy', badge: true },
+  SameNameFolder: { namespace: 'sameName', badge: false },
+  ExcelCreate: { namespace: 'excelCreate', badge: false },
+  DeleteFiles: { namespace: 'deleteFilesPage', badge: false },
+  DeleteFolders: { namespace: 'deleteFolders', badge: false },
+  ToZip: { namespace: 'toZip', badge: false },
+  Unzip: { namespace: 'unzip', badge: false },
+};
+
+const OPTIONS: Record<ToolScreenName, Omit<ToolFrameOptions, 'namespace' | 'badge'>> = {
   ExtractFiles: { ...common, accent: 'indigo', filterDialog: 'full', ...filters() },
   ExtractFolders: {
     ...common,
@@ -122,6 +142,10 @@ export const TOOL_FRAMES: Record<ToolScreenName, ToolFrameOptions> = {
   },
 };
 
+export const TOOL_FRAMES = Object.fromEntries(
+  (Object.keys(OPTIONS) as ToolScreenName[]).map((name) => [name, { ...HEADERS[name], ...OPTIONS[name] }]),
+) as Record<ToolScreenName, ToolFrameOptions>;
+
 const TOOL_FRAME_KEY: InjectionKey<ToolFrameOptions> = Symbol('tool frame');
 
 /** Hands the screen's frame entry to every kit piece inside the screen. */
@@ -132,4 +156,20 @@ export function provideToolFrame(frame: ToolFrameOptions): void {
 /** The frame entry of the screen a kit piece sits in; none on a page without one. */
 export function injectToolFrame(): ToolFrameOptions | undefined {
   return inject(TOOL_FRAME_KEY, undefined);
+}
+
+/** What the frame's own header needs of the screen: the step shown and the way home. */
+export interface ScreenNavigation {
+  activeStep: Ref<number>;
+  goBack(): Promise<void>;
+}
+
+const SCREEN_NAVIGATION_KEY: InjectionKey<ScreenNavigation> = Symbol('screen navigation');
+
+export function provideScreenNavigation(navigation: ScreenNavigation): void {
+  provide(SCREEN_NAVIGATION_KEY, navigation);
+}
+
+export function injectScreenNavigation(): ScreenNavigation | undefined {
+  return inject(SCREEN_NAVIGATION_KEY, undefined);
 }

@@ -8,7 +8,13 @@ import { bridge } from './bridge';
 import { joinError } from './helpers';
 import { backTarget } from './navigation';
 import { toast } from './toast';
-import { provideToolFrame, TOOL_FRAMES, type ToolFrameOptions, type ToolScreenName } from './toolFrames';
+import {
+  provideScreenNavigation,
+  provideToolFrame,
+  TOOL_FRAMES,
+  type ToolFrameOptions,
+  type ToolScreenName,
+} from './toolFrames';
 
 export interface ToolScreen {
   /** The screen's entry of `TOOL_FRAMES`; none when the screen gave no name. */
@@ -72,6 +78,7 @@ export function useToolScreen(name?: ToolScreenName): ToolScreen {
   async function goBack(): Promise<void> {
     await router.push(backTarget(route.query));
   }
+  if (frame) provideScreenNavigation({ activeStep, goBack });
 
   async function openResult(folder: string | null | undefined, { ignoreReply = false } = {}): Promise<void> {
     if (!folder) return;
