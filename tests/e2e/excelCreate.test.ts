@@ -1,0 +1,165 @@
+// The folders-from-spreadsheet screen in the real application, on real folders.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
+import { ROOT, startApp, type AppHandle } from './harness';
+
+let root: string;
+let app: AppHandle | null = null;
+
+beforeEach(async () => {
+  root = await tempDir('sortavo-excel-create-e2e-');
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await removeDir(root);
+});
+
+const at = (...parts: string[]) => path.join(root, ...parts);
+const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.json'), 'utf8')) as {
+  excelCreate: Record<string, string>;
+};
+
+async function workbook(name: string, cells: ExcelJS.CellValue[]): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Sheet1');
+  sheet.getRow(1).values = ['Folder', 'Note'];
+  cells.forEach((cell, i) => (sheet.getRow(i + 2).values = [cell, `note ${i}`]));
+  const file = at(name);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+async function openScreen(dialogAnswers: string[][], locale?: string): Promise<Page> {
+  app = await startApp({ dialogAnswers, hash: '#/tools/excel-create?from=create' });
+  const { page } = app;
+  if (locale) {
+    await page.evaluate((code) => localStorage.setItem('app.locale', code), locale);
+    await page.reload();
+  }
+  await page.locator('[data-step="1"]').waitFor();
+  return page;
+}
+
+/** Step 1 from the next two dialog answers (sheet, parent folder), then the column; stops on step 3. */
+async function prepare(page: Page): Promise<void> {
+  await page.click('[data-test="sheet-pick"]');
+  await page.locator('[data-test="sheet-path"]').waitFor();
+  await page.click('[data-test="directory-pick"]');
+  await page.locator('[data-test="directory-path"]').waitFor();
+  await page.click('[data-step="1"] [data-test="step-next"]');
+  await page.click('[data-test="name-column"]');
+  await page.locator('.el-select-dropdown__item', { hasText: 'Folder' }).click();
+  await page.click('[data-step="2"] [data-test="step-next"]');
+  await page.locator('[data-step="3"]').waitFor();
+}
+
+async function start(page: Page): Promise<void> {
+  await page.click('[data-step="3"] [data-test="step-next"]');
+  await page.locator('[data-step="4"]').waitFor();
+}
+
+describe('folders from a spreadsheet', () => {
+  it('creates exactly the valid names, skips what exists and lists each refused row', async () => {
+    await makeTree(root, { 'parent/existing/': '', 'parent/afile': 'a file' });
+    const hundred = 'A'.repeat(100);
+    const sheet = await workbook('names.xlsx', [
+      '  Alpha  ',
+      42,
+      'a/b',
+      '..',
+      'x..y',
+      'trail.',
+      '.hidden',
+      hundred,
+      'B'.repeat(101),
+      '   ',
+      'existing',
+      'afile',
+      'Alpha',
+      'line\nbreak',
+    ]);
+    const page = await openScreen([[sheet], [at('parent')]], 'en');
+    await prepare(page);
+    expect(await page.locator('[data-test="plan-count"]').innerText()).toBe('14 Items');
+    await start(page);
+
+    expect(listTree(at('parent'))).toEqual([
+      '.hidden/',
+      '42/',
+      `${hundred}/`,
+      'Alpha/',
+      'afile',
+      'existing/',
+    ]);
+    expect(readFileSync(at('parent', 'afile'), 'utf8')).toBe('a file');
+    expect(await page.locator('[data-test="created-count"]').innerText()).toBe('4');
+    expect(await page.locator('[data-test="result-summary"]').innerText()).toBe(
+      '4 created, 3 skipped (already existed), 6 failed',
+    );
+    const { nameInvalidChars: chars, nameInvalidPath: dots, nameTooLong: long } = en.excelCreate;
+    const lines = (await page.locator('[data-test="failure-line"]').allTextContents()).map((line) =>
+      line.trim(),
+    );
+    expect(lines).toEqual([
+      `Row 4 "a/b": ${chars}`,
+      `Row 5 "..": ${dots}`,
+      `Row 6 "x..y": ${dots}`,
+      `Row 7 "trail.": ${chars}`,
+      `Row 10 "${'B'.repeat(101)}": ${long}`,
+      `Row 15 "line\nbreak": ${chars}`,
+    ]);
+    await expect
+      .poll(() => page.locator('.el-message').allInnerTexts())
+      .toContain('Successfully created 4 folders');
+  });
+
+  it('filters names by keyword with and without case, and refuses an invalid pattern before touching anything', async () => {
+    await makeTree(root, { 'p1/': '', 'p2/': '' });
+    const sheet = await workbook('fruit.xlsx', ['Alpha', 'BANANA', 'Cherry', 'A2B']);
+    const page = await openScreen([[sheet], [at('p1')], [sheet], [at('p2')]]);
+    const dialog = page
+      .locator('.el-dialog, .filter-layer')
+      .filter({ has: page.locator('[data-test="filter-mode"]') });
+    const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
+    const chooseMode = async (label: string) => {
+      await dialog.locator('[data-test="filter-mode"]').click();
+      await page.locator('.el-select-dropdown__item', { hasText: label }).click();
+    };
+
+    await page.click('[data-test="open-filter"]');
+    await chooseMode('按文件名过滤');
+    await dialog.locator(inputOf('filter-include-names')).fill('a');
+    await dialog.locator('[data-test="filter-confirm"]').click();
+    await prepare(page);
+    await start(page);
+    expect(listTree(at('p1'))).toEqual(['A2B/', 'Alpha/', 'BANANA/']);
+
+    await page.click('[data-test="again"]');
+    await page.click('[data-test="open-filter"]');
+    await dialog.locator('[data-test="filter-case"]').click();
+    await chooseMode('按正则表达式过滤');
+    await dialog.locator(inputOf('filter-regex')).fill('(');
+    await dialog.locator('[data-test="filter-confirm"]').click();
+    await prepare(page);
+    await page.click('[data-step="3"] [data-test="step-next"]');
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('执行失败');
+    expect(await page.locator('[data-step="3"]').count()).toBe(1);
+    expect(listTree(at('p2'))).toEqual([]);
+
+    await page.click('[data-step="3"] [data-test="step-back"]');
+    await page.click('[data-step="2"] [data-test="step-back"]');
+    await page.click('[data-test="open-filter"]');
+    await dialog.locator(inputOf('filter-regex')).fill('^A');
+    await dialog.locator('[data-test="filter-confirm"]').click();
+    await page.click('[data-step="1"] [data-test="step-next"]');
+    await page.click('[data-step="2"] [data-test="step-next"]');
+    await start(page);
+    // the keyword of the hidden file-name section still applies, now with case
+    expect(listTree(at('p2'))).toEqual(['Alpha/']);
+  });
+});
