@@ -9,7 +9,8 @@ import { fileRecords, median, ms, ratio, type BenchReport } from './report';
 
 const COUNT = 100_000;
 const ROUNDS = 7;
-const CALLS = 400;
+const CALLS = 300;
+const SMALL_ROUNDS = 12;
 
 const FLOOR_BINDING = '__benchFloor';
 const FLOOR_REPLY = '__benchFloorReply';
@@ -51,24 +52,30 @@ export async function run(): Promise<BenchReport> {
       [FLOOR_BINDING, FLOOR_REPLY] as const,
     );
 
+    const timeFloor = () =>
+      page.evaluate(async (calls) => {
+        const call = (window as unknown as { __floorCall(text: string): Promise<string> }).__floorCall;
+        const started = performance.now();
+        for (let i = 0; i < calls; i++) await call('["/home/user","Pictures"]');
+        return (performance.now() - started) / calls;
+      }, CALLS);
+    const timeSmall = () =>
+      page.evaluate(async (calls) => {
+        const started = performance.now();
+        for (let i = 0; i < calls; i++) await window.api.pathJoin('/home/user', 'Pictures');
+        return (performance.now() - started) / calls;
+      }, CALLS);
     const floor: number[] = [];
     const small: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      floor.push(
-        await page.evaluate(async (calls) => {
-          const call = (window as unknown as { __floorCall(text: string): Promise<string> }).__floorCall;
-          const started = performance.now();
-          for (let i = 0; i < calls; i++) await call('["/home/user","Pictures"]');
-          return (performance.now() - started) / calls;
-        }, CALLS),
-      );
-      small.push(
-        await page.evaluate(async (calls) => {
-          const started = performance.now();
-          for (let i = 0; i < calls; i++) await window.api.pathJoin('/home/user', 'Pictures');
-          return (performance.now() - started) / calls;
-        }, CALLS),
-      );
+    // Each goes first in every other round, so neither pays more for the other's leftovers.
+    for (let round = 0; round < SMALL_ROUNDS; round++) {
+      if (round % 2) {
+        small.push(await timeSmall());
+        floor.push(await timeFloor());
+      } else {
+        floor.push(await timeFloor());
+        small.push(await timeSmall());
+      }
     }
 
     tw.registry.handle('fs:getFilesFromDir', () => list);
@@ -86,7 +93,7 @@ export async function run(): Promise<BenchReport> {
     return {
       name: 'bridge: small requests against the DevTools floor; 100,000 file records main process -> page',
       lines: [
-        `pathJoin from the page (median of ${ROUNDS} rounds of ${CALLS}): ${us(median(small))} a call`,
+        `pathJoin from the page (median of ${SMALL_ROUNDS} rounds of ${CALLS}): ${us(median(small))} a call`,
         `binding call answered by one Runtime.evaluate, same browser: ${us(median(floor))} a call`,
         `ratio: ${ratio(median(small), median(floor))} (goal: at most 1.3x)`,
         `reply of ${COUNT} records (median of ${ROUNDS}): ${ms(median(bridge))}`,

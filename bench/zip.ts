@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { ExcelUtils } from '../main/services/excelUtils';
 import { exportTextList } from '../main/services/listExport';
 import { ZipUtils } from '../main/services/zipUtils';
+import { startApp } from '../tests/e2e/harness';
 import { median, ms, ratio, type BenchReport } from './report';
 
 const exec = promisify(execFile);
@@ -105,6 +106,41 @@ async function generateTree(root: string): Promise<{ files: number; bytes: numbe
   return { files, bytes };
 }
 
+/**
+ * The unzip screen in the built application, from its start button to its
+ * result step, once into each save folder; `between` runs after each round.
+ */
+async function unpackThroughScreen(
+  archive: string,
+  saveFolders: string[],
+  between: (round: number) => Promise<void>,
+): Promise<number[]> {
+  const answers = saveFolders.flatMap((folder) => [[archive], [folder]]);
+  const app = await startApp({ dialogAnswers: answers, hash: '#/tools/unzip' });
+  const times: number[] = [];
+  try {
+    const { page } = app;
+    for (const [round] of saveFolders.entries()) {
+      if (round > 0) await page.click('[data-test="again"]');
+      await page.click('[data-test="add-files"]');
+      await page.locator('[data-test="list-row"]').waitFor();
+      await page.click('[data-step="1"] [data-test="step-next"]');
+      await page.click('[data-test="folder-card"]');
+      await page.locator('[data-test="folder-path"]').waitFor();
+      const started = performance.now();
+      await page.click('[data-step="2"] [data-test="step-next"]');
+      await page.locator('[data-step="3"]').waitFor({ timeout: 600_000 });
+      times.push(performance.now() - started);
+      if ((await page.locator('[data-test="failure-line"]').count()) > 0)
+        throw new Error('the screen failed');
+      await between(round);
+    }
+    return times;
+  } finally {
+    await app.close();
+  }
+}
+
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
@@ -173,9 +209,32 @@ export async function run(): Promise<BenchReport> {
     lines.push(
       `unpack: ours ${ms(oursUnzip)}, unzip -q -o ${ms(unzipTime)}, ratio ${ratio(oursUnzip, unzipTime)} (goal ≤ 1.20x)`,
     );
-    await rm(tree, { recursive: true, force: true });
     await rm(theirsOut, { recursive: true, force: true });
     await rm(oursOut, { recursive: true, force: true });
+
+    // The same archive through the unzip screen, every request over the bridge,
+    // each round beside a round of unzip.
+    const rounds = [0, 1, 2].map((round) => path.join(data, `out-screen-${round}`));
+    const unzipTimes: number[] = [];
+    let unpacked = '';
+    const screenTimes = await unpackThroughScreen(oursZip, rounds, async (round) => {
+      await rm(theirsOut, { recursive: true, force: true });
+      unzipTimes.push(await timed(() => exec('unzip', ['-q', '-o', oursZip, '-d', theirsOut])));
+      unpacked ||= await exec('diff', ['-r', '-q', theirsOut, path.join(rounds[round], 'ours')]).then(
+        () => 'the same tree as unzip',
+        (error: { stdout?: string }) => `DIFFERS from unzip: ${(error.stdout ?? '').slice(0, 200)}`,
+      );
+      await rm(rounds[round], { recursive: true, force: true });
+    });
+    const [screenTime, unzipAgain] = [median(screenTimes), median(unzipTimes)];
+    lines.push(
+      `unpack through the screen: median ${ms(screenTime)} (${screenTimes.map((time) => time.toFixed(0)).join(', ')}), ` +
+        `unzip -q -o ${ms(unzipAgain)} (${unzipTimes.map((time) => time.toFixed(0)).join(', ')}), ` +
+        `ratio ${ratio(screenTime, unzipAgain)} (goal ≤ 1.20x)`,
+      `      ${unpacked}`,
+    );
+    await rm(tree, { recursive: true, force: true });
+    await rm(theirsOut, { recursive: true, force: true });
 
     const records = fileRecords(100_000);
     const lists = path.join(data, 'lists');

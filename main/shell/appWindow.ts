@@ -382,11 +382,12 @@ export class AppWindow implements WindowPort {
 
   private evaluateIn(contextId: number, kind: number, key: number | string, text: string): void {
     this.raw
-      .send('Runtime.evaluate', {
-        // The text as a string literal: the page's JSON parser reads it many
-        // times faster than its script parser reads the same value as a literal.
-        expression: `${this.config.receiverKey}(${kind},${JSON.stringify(key)},${JSON.stringify(text)})`,
-        contextId,
+      .send('Runtime.callFunctionOn', {
+        // The same function text every time, so the page compiles it once; the
+        // wire text arrives as a plain string argument, never parsed as script.
+        functionDeclaration: `function (kind, key, text) { ${this.config.receiverKey}(kind, key, text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: kind }, { value: key }, { value: text }],
       })
       .catch(() => undefined);
   }

@@ -157,4 +157,18 @@ describe('delete files', () => {
     expect(await rowNames(page, 'preview-name')).toEqual(['a.txt']);
     expect(await binnedPaths(app.home)).toEqual([]);
   });
+
+  it('draws only the rows in view of a long list, on both steps', async () => {
+    await makeTree(root, { 'many/': '' });
+    for (let i = 0; i < 3000; i++) await writeFile(at('many', `f${i}.txt`), 'x');
+    app = await openToolScreen('delete-files', [[at('many')]]);
+    const { page } = app;
+    await page.click('[data-test="scan-folder"]');
+    await waitIdle(page);
+    await expect.poll(() => toastTexts(page)).toContain('扫描完成，添加了 3000 个新文件');
+    expect(await page.locator('[data-test="list-row"]').count()).toBeLessThan(100);
+    await page.click('[data-test="step-next"]');
+    expect(await page.locator('[data-test="preview-count"]').innerText()).toBe('3000');
+    expect(await page.locator('[data-test="preview-row"]').count()).toBeLessThan(100);
+  });
 });
