@@ -4,7 +4,7 @@ import path from 'node:path';
 
 // Small files cost more in waiting than in copying, so several go at once.
 const PARALLEL_FILES = 16;
-const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
+export const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
 
 /** Runs jobs with a bounded number in flight; the first failure stops new jobs and is rethrown by `drain`. */
 class JobPool {

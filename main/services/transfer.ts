@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
 import { lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { copyTree } from './copyTree';
+import { COPY_FLAGS, copyTree } from './copyTree';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -17,6 +17,15 @@ function codeOf(error: unknown): string | undefined {
 async function lstatOrNull(target: string): Promise<Stats | null> {
   try {
     return await lstat(target);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function lstatOrNullSync(target: string): Stats | null {
+  try {
+    return lstatSync(target);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;
@@ -192,8 +201,9 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
 type Transfer = (src: string, dest: string) => Promise<void>;
 
 /**
- * A move into a free destination is one rename, without reading either item
- * first: false when the rename could not settle it (a missing source or
+ * A shortcut into a free destination: a move is one rename, without reading
+ * either item first; a small file's copy is made in blocking calls. False
+ * when the shortcut could not settle it (for a move: a missing source or
  * destination folder, another volume, a folder into itself), and the checked
  * way must; the system refuses everything else itself.
  */
@@ -207,6 +217,38 @@ async function renameAlone(src: string, dest: string): Promise<boolean> {
     if (['ENOENT', 'EXDEV', 'EINVAL', 'ENOTDIR'].includes(codeOf(error) ?? '')) return false;
     throw error;
   }
+}
+
+/** The largest file that a copy puts down without leaving the event loop. */
+const SMALL_FILE = 1024 * 1024;
+
+/**
+ * A copy of a small regular file into a free destination whose folder
+ * exists, in blocking calls: for thousands of small files the waits of the
+ * asynchronous calls cost many times the copying itself. The copy still
+ * appears at dest only once complete. False when this can't settle it (not
+ * a small file, a missing source or destination folder), and the checked
+ * way must.
+ */
+async function copySmallFile(src: string, dest: string): Promise<boolean> {
+  let info: Stats;
+  try {
+    info = lstatSync(src);
+  } catch {
+    return false;
+  }
+  if (!info.isFile() || info.size > SMALL_FILE) return false;
+  const part = siblingName(dest, 'part');
+  try {
+    copyFileSync(src, part, COPY_FLAGS);
+    utimesSync(part, info.atime, info.mtime);
+    renameSync(part, dest);
+  } catch (error) {
+    rmSync(part, { force: true });
+    if (['ENOENT', 'ENOTDIR'].includes(codeOf(error) ?? '')) return false;
+    throw error;
+  }
+  return true;
 }
 
 /** The nearest folder of target (or target itself) that exists. */
@@ -237,7 +279,8 @@ async function runTasks(
         throw new TypeError('A task needs a src and a dest path');
       }
       const dest = task.dest;
-      const existing = await lstatOrNull(dest);
+      // One metadata call per task: made blocking, its wait would cost more than the call.
+      const existing = lstatOrNullSync(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
       if (existing !== null && policy === 'skip') continue;
       if (quick && (existing === null || policy === 'rename')) {
@@ -279,7 +322,7 @@ async function runTasks(
 
 /** Copies each task's source to its destination, one task after another. Never rejects. */
 export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, copyItem, overwriteCopy);
+  return runTasks(tasks, conflict, copyItem, overwriteCopy, copySmallFile);
 }
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */

@@ -285,6 +285,24 @@ describe('copy details', () => {
     expect((await lstat(at('b.txt'))).mtime.getTime()).toBe(then.getTime());
   });
 
+  it.each([
+    ['a small file', 100],
+    ['a file above a mebibyte', 2 * 1024 * 1024 + 3],
+  ])('copies %s with its content, mode and time, and nothing beside it', async (_kind, size) => {
+    const content = Buffer.alloc(size, 7);
+    await mkdir(at('src'));
+    await writeFile(at('src/f.bin'), content);
+    await chmod(at('src/f.bin'), 0o640);
+    const then = new Date(2021, 5, 6, 7, 8, 9);
+    await utimes(at('src/f.bin'), then, then);
+    const result = await copyItems([{ src: at('src/f.bin'), dest: at('out/deep/f.bin') }]);
+    expect(result).toEqual({ success: [at('out/deep/f.bin')], failed: [] });
+    const info = await lstat(at('out/deep/f.bin'));
+    expect([info.mode & 0o777, info.mtime.getTime()]).toEqual([0o640, then.getTime()]);
+    expect((await readFile(at('out/deep/f.bin'))).equals(content)).toBe(true);
+    expect(listTree(at('out'))).toEqual(['deep/', 'deep/f.bin']);
+  });
+
   it('overwrite of a folder by a folder leaves no trace of the old one', async () => {
     await makeTree(root, { 'new/keep.txt': 'n', 'old/drop.txt': 'o' });
     await mkdir(at('old/sub'));

@@ -1,0 +1,180 @@
+// The copy-by-spreadsheet screen in the real application, on real folders.
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
+import { startApp, type AppHandle } from './harness';
+
+let root: string;
+let app: AppHandle | null = null;
+
+beforeEach(async () => {
+  root = await tempDir('sortavo-excel-copy-e2e-');
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await removeDir(root);
+});
+
+const at = (...parts: string[]) => path.join(root, ...parts);
+const toasts = (page: Page) => page.locator('.el-message').allInnerTexts();
+
+/** A workbook whose first row is the header row (an empty text leaves that header cell empty). */
+async function workbook(name: string, rows: ExcelJS.CellValue[][]): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Sheet1');
+  rows.forEach((values, i) => (sheet.getRow(i + 1).values = values));
+  const file = at(name);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+async function openScreen(dialogAnswers: string[][]): Promise<Page> {
+  app = await startApp({ dialogAnswers, hash: '#/tools/excel-copy?from=move' });
+  await app.page.locator('[data-step="1"]').waitFor();
+  return app.page;
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.click(`[data-test="${select}"]`);
+  await page
+    .locator('.el-select-dropdown__item:visible')
+    .filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) })
+    .click();
+  await expect.poll(() => page.locator('.el-select-dropdown__item:visible').count()).toBe(0);
+}
+
+/** Step 1 from the next three dialog answers (sheet, source, output), the columns, the policy, start. */
+async function runCopy(
+  page: Page,
+  columns: { sub?: string; rename?: string } = {},
+  policy: 'overwrite' | 'skip' | 'rename' = 'overwrite',
+): Promise<void> {
+  await page.click('[data-test="sheet-pick"]');
+  await page.locator('[data-test="sheet-path"]').waitFor();
+  await page.click('[data-test="source-card"] [data-test="directory-pick"]');
+  await page.locator('[data-test="source-card"] [data-test="directory-path"]').waitFor();
+  await page.click('[data-test="output-card"] [data-test="directory-pick"]');
+  await page.locator('[data-test="output-card"] [data-test="directory-path"]').waitFor();
+  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
+  await choose(page, 'match-column', 'Name');
+  if (columns.sub) await choose(page, 'subdir-column', columns.sub);
+  if (columns.rename) await choose(page, 'rename-column', columns.rename);
+  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
+  await page.locator('[data-step="3"]').waitFor();
+  await page.click(`[data-test="conflict-${policy}"]`);
+  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
+  await page.locator('[data-step="4"]').waitFor();
+}
+
+describe('copy by spreadsheet', () => {
+  it('copies the named items into sub-folders under new names and lists the names not found', async () => {
+    await makeTree(root, {
+      'src/report.pdf': 'r',
+      'src/deep/Notes.txt': 'n',
+      'src/Docs/a.txt': 'a',
+      'src/42': 'forty-two',
+      'src/42.txt': 'not this one',
+      'src/Case.txt': 'c',
+      'src/spaced.md': 's',
+      'out/': '',
+    });
+    const sheet = await workbook('names.xlsx', [
+      ['Name', 'Sub', 'NewName', '', 'Extra'],
+      ['report.pdf', 'A', 'Q1'],
+      ['Docs', 'B/C'],
+      [42],
+      ['  spaced.md  '],
+      ['missing.txt'],
+      ['missing.txt'],
+      ['case.txt'],
+      ['', 'X', 'Y'],
+      ['Notes.txt', '', 'Renamed.TXT'],
+      ['report.pdf', 'A', 'Q1'],
+      // rows that would replace the output folder or write outside it
+      ['Docs', '', '.'],
+      ['Docs', '', 'x/..'],
+      ['Notes.txt', '../elsewhere'],
+    ]);
+    const page = await openScreen([[sheet], [at('src')], [at('out')]]);
+    await runCopy(page, { sub: 'Sub', rename: 'NewName' });
+
+    expect(listTree(at('out'))).toEqual([
+      '42',
+      'A/',
+      'A/Q1.pdf',
+      'B/',
+      'B/C/',
+      'B/C/Docs/',
+      'B/C/Docs/a.txt',
+      'Renamed.TXT',
+      'spaced.md',
+    ]);
+    expect(readFileSync(at('out', '42'), 'utf8')).toBe('forty-two');
+    expect(listTree(root).filter((entry) => !/^(src|out)\//.test(entry))).toEqual(['names.xlsx']);
+    expect(await page.locator('[data-test="success-count"]').innerText()).toBe('成功处理 5 项');
+    expect(await page.locator('[data-test="unmatched-title"]').innerText()).toBe('有 2 个文件名没有找到');
+    expect(
+      (await page.locator('[data-test="failure-line"]').allTextContents()).map((line) => line.trim()),
+    ).toEqual(['missing.txt', 'case.txt']);
+    await expect
+      .poll(() => toasts(page))
+      .toEqual(expect.arrayContaining(['已跳过 1 行重复数据', '成功处理 5 项']));
+  });
+
+  it('leaves an item that is its own destination alone, except under rename; copies into an output inside the source', async () => {
+    await makeTree(root, { 'src/a.txt': 'a', 'src/out/': '' });
+    const sheet = await workbook('one.xlsx', [['Name'], ['a.txt']]);
+    const page = await openScreen([
+      [sheet],
+      [at('src')],
+      [at('src')],
+      [sheet],
+      [at('src')],
+      [at('src')],
+      [sheet],
+      [at('src')],
+      [at('src', 'out')],
+    ]);
+
+    await runCopy(page, {}, 'overwrite');
+    expect(await page.locator('[data-test="success-count"]').innerText()).toBe('成功处理 0 项');
+    expect(await toasts(page)).not.toContain('未找到匹配项');
+    expect(listTree(at('src'))).toEqual(['a.txt', 'out/']);
+
+    await page.click('[data-test="again"]');
+    await runCopy(page, {}, 'rename');
+    expect(listTree(at('src'))).toEqual(['a.txt', 'a_1.txt', 'out/']);
+
+    await page.click('[data-test="again"]');
+    await runCopy(page, {}, 'skip');
+    expect(listTree(at('src'))).toEqual(['a.txt', 'a_1.txt', 'out/', 'out/a.txt']);
+    expect(readFileSync(at('src', 'out', 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('keeps the earlier table when a later file is no workbook', async () => {
+    const good = await workbook('good.xlsx', [
+      ['Name', 'Size'],
+      ['x.txt', 1],
+    ]);
+    const legacy = at('old.xls');
+    const text = at('notes.xlsx');
+    await writeFile(legacy, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]));
+    await writeFile(text, 'just some text\n');
+    const page = await openScreen([[good], [legacy], [text]]);
+
+    await page.click('[data-test="sheet-pick"]');
+    await expect.poll(() => toasts(page)).toContain('Excel 加载成功');
+    for (const bad of [legacy, text]) {
+      await page.click('[data-test="sheet-pick"]');
+      await expect.poll(() => page.locator('[data-test="sheet-path"]').innerText()).toBe(bad);
+      await expect.poll(() => toasts(page)).toContain('Excel 加载失败');
+      expect(await page.locator('[data-test="sheet-preview"] tbody tr').count()).toBe(1);
+      expect(await page.locator('[data-test="sheet-preview"]').innerText()).toContain('x.txt');
+    }
+  });
+});
