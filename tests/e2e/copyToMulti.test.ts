@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listTree, makeTree } from '../unit/files/fixture';
-import { dropPaths, movingScreen, textsOf, toastWith } from './movingSupport';
+import { dropPaths, movingScreen, textsOf, toastWith, waitIdle } from './movingSupport';
 
 const screen = movingScreen('copy-to-multi');
 const { at, read } = screen;
@@ -91,6 +91,8 @@ describe('copying files into many folders', () => {
     // The default rules scan the chosen folder's own files only.
     await page.click('[data-test="scan-dir"]');
     expect(await toastWith(page, '扫描完成')).toBe('扫描完成，添加了 1 个新文件');
+    // The overlay may still be leaving when the toast shows; a drop on it is no drop on the list.
+    await waitIdle(page);
     // A dropped folder is listed as a source and copied whole.
     await dropPaths(page, [at('dir')]);
     expect(await textsOf(page, '[data-test="row-name"]', 2)).toEqual(['keep.txt', 'dir']);

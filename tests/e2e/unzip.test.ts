@@ -191,6 +191,32 @@ describe('collecting archives', () => {
     await waitIdle(page);
     expect((await names()).sort()).toEqual(['a.zip', 'b.ZIP', 'c.zip', 'x.7z']);
   });
+  it('a scan under an invalid name pattern reports the error and keeps the list; reset rules scan archives again', async () => {
+    const a = pyZip(at('in/a.zip'), [['a.txt', 'a']]);
+    await makeTree(at('in'), { 'notes.txt': 'n' });
+    const page = await openScreen([[a], [at('in')], [at('in')]]);
+    const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
+    await addByDialog(page, 1);
+
+    await page.click('[data-test="open-filter"]');
+    const dialog = page.locator('[data-test="filter-dialog"]');
+    await dialog.locator('[data-test="filter-mode"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '按正则表达式过滤' }).click();
+    await dialog.locator(inputOf('filter-regex')).fill('(');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.click('[data-test="scan-dir"]');
+    expect(await toastWith(page, '扫描文件夹失败')).toMatch(/^扫描文件夹失败：\S/);
+    await waitIdle(page);
+    expect(await rows(page).count()).toBe(1);
+
+    await page.click('[data-test="open-filter"]');
+    await page.locator('[data-test="filter-reset"]').click();
+    await page.locator('[data-test="filter-confirm"]').click();
+    await page.click('[data-test="scan-dir"]');
+    expect(await toastWith(page, '成功扫描')).toBe('成功扫描到 0 个新文件');
+    expect(await rows(page).count()).toBe(1);
+  });
 });
 
 describe('where each archive lands', () => {
@@ -203,14 +229,17 @@ describe('where each archive lands', () => {
       ['photos.ZIP', 'p.txt'],
     ];
     const archives = names.map(([archive, entry]) => pyZip(at('in', archive), [[entry, entry]]));
+    // Kept as they are: an archive of the same name shares the sub-folder and
+    // replaces the earlier one's files; an empty archive counts, creating nothing.
+    archives.push(pyZip(at('in/later/photos.zip'), [['p.txt', 'later']]), pyZip(at('in/empty.zip'), []));
     const save = at('out/save');
     await makeTree(at('out'), { 'save/': '', 'beside.txt': 'beside' });
     const page = await openScreen([archives, [save]], 'en');
-    await addByDialog(page, 5);
+    await addByDialog(page, 7);
     await unpack(page);
 
     expect(await toastWith(page, 'All archives')).toBe('All archives extracted successfully!');
-    expect(await summary(page)).toBe('Successfully processed 5 compression packages');
+    expect(await summary(page)).toBe('Successfully processed 7 compression packages');
     expect(listTree(at('out'))).toEqual([
       'beside.txt',
       'save/',
@@ -222,7 +251,10 @@ describe('where each archive lands', () => {
       'save/x.zip/',
       'save/x.zip/x.txt',
     ]);
-    expect(listTree(at('in'))).toEqual(names.map(([archive]) => archive).sort());
+    expect(await readFile(at('out/save/photos/p.txt'), 'utf8')).toBe('later');
+    expect(listTree(at('in'))).toEqual(
+      [...names.map(([archive]) => archive), 'empty.zip', 'later/', 'later/photos.zip'].sort(),
+    );
   });
 
   it('with sub-folders off in the archive’s own folder, an entry named like the archive does not replace it', async () => {
