@@ -5,6 +5,7 @@ import { readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { startApp } from '../tests/e2e/harness';
+import { prepareSheetFolders } from '../tests/e2e/sheetFolderSteps';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeCommand } from './support/common';
 
@@ -31,15 +32,7 @@ async function timeInApp(sheet: string, parent: string): Promise<number> {
   try {
     const { page } = app;
     await page.locator('[data-step="1"]').waitFor();
-    await page.click('[data-test="sheet-pick"]');
-    await page.locator('[data-test="sheet-preview"]').waitFor({ timeout: 120_000 });
-    await page.click('[data-test="directory-pick"]');
-    await page.locator('[data-test="directory-path"]').waitFor();
-    await page.click('[data-step="1"] [data-test="step-next"]');
-    await page.click('[data-test="name-column"]');
-    await page.locator('.el-select-dropdown__item', { hasText: 'Folder' }).click();
-    await page.click('[data-step="2"] [data-test="step-next"]');
-    await page.locator('[data-step="3"]').waitFor();
+    await prepareSheetFolders(page);
     const started = performance.now();
     await page.click('[data-step="3"] [data-test="step-next"]');
     await page.locator('[data-step="4"]').waitFor({ timeout: 300_000 });
