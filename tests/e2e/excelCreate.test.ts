@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { ROOT, startApp, type AppHandle } from './harness';
+import { prepareSheetFolders } from './sheetFolderSteps';
 
 let root: string;
 let app: AppHandle | null = null;
@@ -45,19 +46,6 @@ async function openScreen(dialogAnswers: string[][], locale?: string): Promise<P
   return page;
 }
 
-/** Step 1 from the next two dialog answers (sheet, parent folder), then the column; stops on step 3. */
-async function prepare(page: Page): Promise<void> {
-  await page.click('[data-test="sheet-pick"]');
-  await page.locator('[data-test="sheet-path"]').waitFor();
-  await page.click('[data-test="directory-pick"]');
-  await page.locator('[data-test="directory-path"]').waitFor();
-  await page.click('[data-step="1"] [data-test="step-next"]');
-  await page.click('[data-test="name-column"]');
-  await page.locator('.el-select-dropdown__item', { hasText: 'Folder' }).click();
-  await page.click('[data-step="2"] [data-test="step-next"]');
-  await page.locator('[data-step="3"]').waitFor();
-}
-
 async function start(page: Page): Promise<void> {
   await page.click('[data-step="3"] [data-test="step-next"]');
   await page.locator('[data-step="4"]').waitFor();
@@ -84,7 +72,7 @@ describe('folders from a spreadsheet', () => {
       'line\nbreak',
     ]);
     const page = await openScreen([[sheet], [at('parent')]], 'en');
-    await prepare(page);
+    await prepareSheetFolders(page);
     expect(await page.locator('[data-test="plan-count"]').innerText()).toBe('14 Items');
     await start(page);
 
@@ -135,7 +123,7 @@ describe('folders from a spreadsheet', () => {
     await chooseMode('按文件名过滤');
     await dialog.locator(inputOf('filter-include-names')).fill('a');
     await dialog.locator('[data-test="filter-confirm"]').click();
-    await prepare(page);
+    await prepareSheetFolders(page);
     await start(page);
     expect(listTree(at('p1'))).toEqual(['A2B/', 'Alpha/', 'BANANA/']);
 
@@ -145,7 +133,7 @@ describe('folders from a spreadsheet', () => {
     await chooseMode('按正则表达式过滤');
     await dialog.locator(inputOf('filter-regex')).fill('(');
     await dialog.locator('[data-test="filter-confirm"]').click();
-    await prepare(page);
+    await prepareSheetFolders(page);
     await page.click('[data-step="3"] [data-test="step-next"]');
     await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('执行失败');
     expect(await page.locator('[data-step="3"]').count()).toBe(1);
