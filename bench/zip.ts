@@ -62,7 +62,7 @@ function recordData(random: () => number, bytes: number): Buffer {
   return buffer;
 }
 
-async function generateTree(root: string): Promise<{ files: number; bytes: number }> {
+export async function generateTree(root: string): Promise<{ files: number; bytes: number }> {
   const random = generator(20260101);
   const pool = textPool(random, 16 * MB);
   const slice = (length: number) => {

@@ -5,6 +5,12 @@ import trash from 'trash';
 export interface RecycleBin {
   /** Moves one existing item (a link is moved itself) to the recycle bin; rejects when it can't. */
   moveToBin(target: string): Promise<void>;
+  /**
+   * Moves several existing items in one go, which spares the per-call setup
+   * of the system's bin; rejects when any of them could not be moved, without
+   * saying which.
+   */
+  moveAllToBin?(targets: string[]): Promise<void>;
 }
 
 export class SystemRecycleBin implements RecycleBin {
@@ -12,5 +18,9 @@ export class SystemRecycleBin implements RecycleBin {
     // The library silently ignores missing paths; a missing item must fail here.
     await lstat(target);
     await trash(target, { glob: false });
+  }
+
+  async moveAllToBin(targets: string[]): Promise<void> {
+    if (targets.length > 0) await trash(targets, { glob: false });
   }
 }

@@ -117,6 +117,31 @@ describe('deleteItems', () => {
     expect(listTree(root)).toContain('folder/inner.txt');
     expect(listTree(root)).toContain('file.txt');
   });
+
+  it('a batch the bin refuses in part: what went counts as deleted, each refused item is named, in list order', async () => {
+    // Moves every item but the folder, then reports the batch as failed, as a bin does half way.
+    const folderRefused = () =>
+      Object.assign(new Error(`EACCES: permission denied, '${at('folder')}'`), { code: 'EACCES' });
+    const partial: RecycleBin = {
+      moveToBin: async (target) => {
+        if (target === at('folder')) throw folderRefused();
+        await bin.moveToBin(target);
+      },
+      moveAllToBin: async (targets) => {
+        for (const target of targets) if (target !== at('folder')) await bin.moveToBin(target);
+        throw folderRefused();
+      },
+    };
+    const paths = [at('file.txt'), at('folder'), at('missing'), at('link.txt')];
+    const message = await deleteItems(paths, undefined, partial).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(new RegExp(`^${at('folder')}: Error: EACCES.*; ${at('missing')}: Error: ENOENT`));
+    expect(message.split('; ')).toHaveLength(2);
+    expect(binnedPaths()).toEqual([at('file.txt'), at('link.txt')]);
+    expect(listTree(root)).toContain('folder/inner.txt');
+  });
 });
 
 describe('deleteEmptyFolders', () => {
