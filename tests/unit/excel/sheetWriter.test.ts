@@ -166,16 +166,11 @@ describe('sheet writer', () => {
   it('keeps every cell in its place when texts of every kind fill several slices', async () => {
     const file = path.join(dir, 'mixed.xlsx');
     const count = 2_600;
-    await writeSheetWorkbook(
-      file,
-      's',
-      [
-        { header: 'n', width: 20 },
-        { header: 'value', width: 20 },
-        { header: 'after', width: 20 },
-      ],
-      { count, row: (index) => [index, values[index % values.length][1], `after ${index}`] },
-    );
+    const columns = ['n', 'value', 'after'].map((header) => ({ header, width: 20 }));
+    await writeSheetWorkbook(file, 's', columns, {
+      count,
+      row: (index) => [index, values[index % values.length][1], `after ${index}`],
+    });
     const seen = await pythonSheet(file);
     expect(seen.bad).toBeNull();
     expect(seen.rows).toBe(count + 1);
