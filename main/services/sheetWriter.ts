@@ -260,8 +260,9 @@ async function writeWhole(zip: ZipFile, name: string, text: string): Promise<voi
   await zip.finish(entry);
 }
 
-// How a cell travels to a worker: its kind, and its text among the slice's texts joined by NUL
-// (a character a sheet can't hold anyway, so it is dropped from texts beforehand).
+// How a cell travels to a worker: its kind, and its length in the slice's texts joined without
+// separator. The texts are only joined here, never searched: searching a text that was put together
+// from pieces (as paths are) flattens it in place, which keeps a second copy of every record's text.
 const TEXT = 0;
 const NUMBER = 1;
 const TRUE = 2;
@@ -282,20 +283,20 @@ const letters = (index) => {
   return out;
 };
 let opens = [];
-parentPort.on('message', ({ id, prefix, texts, kinds, columns, firstRow, suffix, last, level }) => {
+parentPort.on('message', ({ id, prefix, texts, lengths, kinds, columns, firstRow, suffix, last, level }) => {
   try {
     if (opens.length !== columns) opens = Array.from({ length: columns }, (_, k) => '<c r="' + letters(k));
     let xml = prefix;
-    const cells = texts.split('\\0');
-    for (let at = 0, row = firstRow; at < kinds.length; row++) {
+    for (let at = 0, from = 0, row = firstRow; at < kinds.length; row++) {
       const number = String(row);
       let line = '<row r="' + number + '">';
       for (let k = 0; k < columns; k++, at++) {
         const kind = kinds[at];
-        if (kind === ${NUMBER}) line += opens[k] + number + '"><v>' + cells[at] + '</v></c>';
+        const cell = texts.slice(from, (from += lengths[at]));
+        if (kind === ${NUMBER}) line += opens[k] + number + '"><v>' + cell + '</v></c>';
         else if (kind !== ${TEXT}) line += opens[k] + number + '" t="b"><v>' + (kind === ${TRUE} ? 1 : 0) + '</v></c>';
         else {
-          const text = xmlText(cells[at]);
+          const text = xmlText(cell);
           const tag = text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32 ? '<t xml:space="preserve">' : '<t>';
           line += opens[k] + number + '" t="inlineStr"><is>' + tag + text + '</t></is></c>';
         }
@@ -322,6 +323,7 @@ parentPort.on('message', ({ id, prefix, texts, kinds, columns, firstRow, suffix,
 interface SliceJob {
   prefix: string;
   texts: string;
+  lengths: Uint32Array;
   kinds: Uint8Array;
   firstRow: number;
   suffix: string;
@@ -439,21 +441,29 @@ export async function writeSheetWorkbook(
     const sliceCells = SLICE_ROWS * columns.length;
     let texts: string[] = [];
     const kinds = new Uint8Array(sliceCells + columns.length);
+    const lengths = new Uint32Array(sliceCells + columns.length);
     const put = (value: SheetCell) => {
-      if (typeof value === 'number' && Number.isFinite(value)) {
-        kinds[texts.length] = NUMBER;
-        texts.push(String(value));
-      } else if (typeof value === 'boolean') {
-        kinds[texts.length] = value ? TRUE : FALSE;
-        texts.push('');
-      } else {
-        const text = String(value);
-        kinds[texts.length] = TEXT;
-        texts.push(text.includes('\0') ? text.replaceAll('\0', '') : text);
+      const at = texts.length;
+      let text = '';
+      if (typeof value === 'boolean') kinds[at] = value ? TRUE : FALSE;
+      else {
+        kinds[at] = typeof value === 'number' && Number.isFinite(value) ? NUMBER : TEXT;
+        text = String(value);
       }
+      lengths[at] = text.length;
+      texts.push(text);
     };
     const flush = (suffix: string, last: boolean) => {
-      send({ prefix, texts: texts.join('\0'), kinds: kinds.slice(0, texts.length), firstRow, suffix, last });
+      const count = texts.length;
+      send({
+        prefix,
+        texts: texts.join(''),
+        lengths: lengths.slice(0, count),
+        kinds: kinds.slice(0, count),
+        firstRow,
+        suffix,
+        last,
+      });
       texts = [];
       prefix = '';
     };

@@ -163,6 +163,28 @@ describe('sheet writer', () => {
     expect(sheet.getCell(`A${count + 1}`).value).toBe(count - 1);
   });
 
+  it('keeps every cell in its place when texts of every kind fill several slices', async () => {
+    const file = path.join(dir, 'mixed.xlsx');
+    const count = 2_600;
+    const columns = ['n', 'value', 'after'].map((header) => ({ header, width: 20 }));
+    await writeSheetWorkbook(file, 's', columns, {
+      count,
+      row: (index) => [index, values[index % values.length][1], `after ${index}`],
+    });
+    const seen = await pythonSheet(file);
+    expect(seen.bad).toBeNull();
+    expect(seen.rows).toBe(count + 1);
+    for (let index = 0; index < count; index++) {
+      const row = index + 2;
+      expect([index, seen.cells[`A${row}`], seen.cells[`B${row}`], seen.cells[`C${row}`]]).toEqual([
+        index,
+        ['', String(index)],
+        values[index % values.length][2],
+        ['inlineStr', `after ${index}`],
+      ]);
+    }
+  });
+
   it('a list export reads back with exceljs: headers, widths 60 and 20, local times, numbers, empty cells', async () => {
     const mtime = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
     const items = [
