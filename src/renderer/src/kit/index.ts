@@ -31,6 +31,7 @@ export { default as SourcePanel } from './SourcePanel.vue';
 export { default as SpreadsheetCard } from './SpreadsheetCard.vue';
 export { default as StepIndicator } from './StepIndicator.vue';
 export { default as StepNav } from './StepNav.vue';
+export { default as PickThenStartNav } from './PickThenStartNav.vue';
 export { default as ToolHeader } from './ToolHeader.vue';
 export { default as ToolScreen } from './ToolScreen.vue';
 export { default as VirtualGrid } from './VirtualGrid.vue';
