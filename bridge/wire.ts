@@ -252,9 +252,9 @@ function pick(table: unknown[], index: unknown): unknown {
 }
 
 /** One field's values for `count` records. */
-function columnValues(spec: unknown, count: number, names: unknown[] | null): unknown[] {
-  if (!Array.isArray(spec)) fail();
-  const [form, a, b] = spec as [unknown, unknown, unknown];
+function columnValues(column: unknown, count: number, names: unknown[] | null): unknown[] {
+  if (!Array.isArray(column)) fail();
+  const [form, a, b] = column as [unknown, unknown, unknown];
   switch (form) {
     case 'c':
       return new Array<unknown>(count).fill(revive(a));
