@@ -16,6 +16,7 @@ export { default as FileFilter } from './FileFilter.vue';
 export { default as FilterDialog } from './FilterDialog.vue';
 export { default as FolderCard } from './FolderCard.vue';
 export { default as IconButton } from './IconButton.vue';
+export { default as FilterButton } from './FilterButton.vue';
 export { default as KitButton } from './KitButton.vue';
 export { default as ListRow } from './ListRow.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
