@@ -187,7 +187,7 @@ describe('what a message may cost', () => {
   });
 
   it('still rebuilds a list of a million records of nine fields', () => {
-    const list = ['\u0000L', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'], 1e6];
+    const list: unknown[] = ['\u0000L', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'], 1e6];
     for (let i = 0; i < 9; i++) list.push(['c', i]);
     const records = decodeWire(JSON.stringify(list)) as Record<string, number>[];
     expect(records).toHaveLength(1e6);
