@@ -128,6 +128,8 @@ export interface ExcelTable {
    */
   headers: (string | null | undefined)[];
   data: Record<string, CellValue>[];
+  /** The sheet row number of each record in `data` (the header is row 1); blank rows give no record. */
+  rows: number[];
 }
 
 export interface ExportProgress {
