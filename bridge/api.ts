@@ -105,6 +105,7 @@ export function createApi(
     windowClose: oneWay('window:close'),
     isMaximized: request('window:isMaximized'),
     getAppVersion: request('app:getVersion'),
+    getPlatform: request('app:getPlatform'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),
