@@ -80,7 +80,11 @@ export async function runTransfers(
         counts.success++;
         counts.selfTargets++;
       } else {
-        chunk.push({ src: task.src, dest: task.dest });
+        chunk.push(
+          task.within === undefined
+            ? { src: task.src, dest: task.dest }
+            : { src: task.src, dest: task.dest, within: task.within },
+        );
       }
     }
     at = taken;

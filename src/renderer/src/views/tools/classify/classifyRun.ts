@@ -11,7 +11,7 @@ import { classFolderName, type ClassifyConfig } from './classRules';
 /** The main-process requests a run makes. */
 export interface ClassifyBridge {
   pathJoin(...parts: string[]): Promise<string>;
-  createFolder(path: string): Promise<string>;
+  createFolder(path: string, within?: string): Promise<string>;
   moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult>;
   getFileInfo(path: string): Promise<Omit<FileEntry, 'level'> | FileEntry | null>;
 }
@@ -95,7 +95,7 @@ export async function runClassification(
   const madeFolders = new Map<string, string>();
   const makeClassFolder = async (name: string): Promise<string> => {
     const folder = await bridge.pathJoin(targetDir, name);
-    await bridge.createFolder(folder);
+    await bridge.createFolder(folder, targetDir);
     madeFolders.set(name, folder);
     return folder;
   };
@@ -166,7 +166,7 @@ export async function runClassification(
         config.conflict === 'overwrite' && protectedPaths.has(key) ? 'rename' : config.conflict;
       if (batch.length > 0 && conflict !== batchConflict) await send();
       batchConflict = conflict;
-      batch.push({ record, task: { src: record.path, dest } });
+      batch.push({ record, task: { src: record.path, dest, within: targetDir } });
       if (conflict === 'overwrite') batchPlaces.add(key);
       if (batch.length >= MOVES_PER_REQUEST) await send();
     } catch (error) {
