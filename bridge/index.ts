@@ -52,8 +52,11 @@ function post(header: BridgeHeader, body = ''): void {
 type RequestHeader = Extract<BridgeHeader, { kind: 'invoke' | 'drop' }>;
 type WithoutId<H> = H extends unknown ? Omit<H, 'id'> : never;
 
+// The bridge's own, whatever page script later puts in the global's place.
+const OwnPromise = Promise;
+
 function request<T>(header: WithoutId<RequestHeader>, body = ''): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+  return new OwnPromise<T>((resolve, reject) => {
     const id = ++lastId;
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     try {

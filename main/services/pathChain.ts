@@ -109,6 +109,8 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
     throw linkError('the destination is not inside the output folder', dest);
   }
   const parts = relative.split(path.sep);
+  // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
+  await mkdir(base, { recursive: true });
   let current = base;
   for (const part of itself ? parts : parts.slice(0, -1)) {
     current = path.join(current, part);

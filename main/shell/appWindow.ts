@@ -85,7 +85,7 @@ function originOf(url: string): string | null {
 export const MAX_ERROR_TEXT = 1024 * 1024;
 
 /** Most of a long error message that the log takes. */
-const MAX_LOGGED_ERROR_TEXT = 16 * 1024 * 1024;
+const MAX_LOGGED_ERROR_TEXT = 64 * 1024;
 
 /** An error as it crosses: its message bounded, so that no failure can outgrow a protocol message. */
 export function describeError(error: unknown): BridgeError {
