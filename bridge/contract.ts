@@ -214,6 +214,8 @@ interface Channel<Args extends unknown[], Reply> {
 
 export interface RequestChannels {
   'app:getVersion': Channel<[], string>;
+  /** The main process's platform as Node names it ("win32", "linux", "darwin", …): the page's path rules. */
+  'app:getPlatform': Channel<[], string>;
   'window:isMaximized': Channel<[], boolean>;
   'dialog:showOpenDialog': Channel<[options: OpenDialogOptions], string[]>;
   'dialog:openFile': Channel<[], string[]>;
