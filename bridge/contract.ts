@@ -76,6 +76,7 @@ export interface TransferResult {
 /** "rename" (default), "skip", anything else overwrites. */
 export type TransferConflict = 'rename' | 'skip' | 'overwrite' | (string & {});
 
+/** Each path's outcome, in list order: a failure is a record of its own, never a rejection. */
 export interface DeleteResult {
   deleted: string[];
   failed: { path: string; error: string }[];
