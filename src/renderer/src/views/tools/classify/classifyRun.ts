@@ -96,6 +96,7 @@ export async function runClassification(
         batchConflict,
       );
       for (const placed of reply.success) protect(placed);
+      // Done is what the main process reports as placed, never the rest of the batch.
       counts.success += reply.success.length;
       counts.fail += reply.failed.length;
     } catch (error) {
