@@ -306,6 +306,7 @@ export async function logout(ctx: MainContext, options: ServiceOptions = {}): Pr
         ...options,
         headers: { token },
         carriesToken: true,
+        readsBody: () => false,
       });
     } catch (error) {
       console.error('[Auth] Logout request failed:', errorText(error));
