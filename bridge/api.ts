@@ -81,6 +81,7 @@ export function createApi(transport: BridgeTransport) {
     windowClose: oneWay('window:close'),
     isMaximized: request('window:isMaximized'),
     getAppVersion: request('app:getVersion'),
+    getPlatform: request('app:getPlatform'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

@@ -9,7 +9,7 @@ import { AppWindow } from './shell/appWindow';
 import { findBrowser } from './shell/browser';
 import { createDialogService } from './shell/dialogs';
 import { RecordingOpener, SystemOpener, isWebAddress } from './shell/opener';
-import { SystemRecycleBin } from './shell/recycleBin';
+import { systemRecycleBin } from './shell/recycleBin';
 import { KeyringSecretStore, SystemKeyHolder } from './shell/secrets';
 import { claimInstance } from './shell/singleInstance';
 import { ExcelUtils } from './services/excelUtils';
@@ -44,7 +44,7 @@ export function createShellServices(env: Env = process.env): ShellServices {
   return {
     dialogs: createDialogService(env),
     opener: env.SORTAVO_OPENER_LOG ? new RecordingOpener(env.SORTAVO_OPENER_LOG) : new SystemOpener(),
-    recycleBin: new SystemRecycleBin(),
+    recycleBin: systemRecycleBin(),
     secrets: new KeyringSecretStore(new SystemKeyHolder()),
   };
 }

@@ -20,6 +20,7 @@ function describe(value: unknown): string {
 
 export function registerAppChannels(registry: ChannelRegistry, ctx: MainContext): void {
   registry.handle('app:getVersion', () => ctx.app.version);
+  registry.handle('app:getPlatform', () => process.platform);
 }
 
 export function registerWindowChannels(registry: ChannelRegistry, window: WindowPort): void {

@@ -163,5 +163,6 @@ describe('general channels', () => {
     expect(window.commands).toEqual(['maximize', 'minimize', 'close']);
     expect(await registry.call('window:isMaximized')).toBe(true);
     expect(await registry.call('app:getVersion')).toBe('1.0.1');
+    expect(await registry.call('app:getPlatform')).toBe(process.platform);
   });
 });
