@@ -126,9 +126,9 @@ export async function runClassification(
         batchConflict,
       );
       for (const placed of reply.success) protectedPaths.add(caseless(placed));
-      // Neither policy skips a task: those not failed are placed.
+      // Done is what the main process reports as placed, never the rest of the batch.
       counts.fail += reply.failed.length;
-      counts.success += sent.length - reply.failed.length;
+      counts.success += reply.success.length;
     } catch (error) {
       for (const { record } of sent) {
         console.error(`Failed to classify ${record.path}`, error);
