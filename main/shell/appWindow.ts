@@ -506,6 +506,17 @@ export class AppWindow implements WindowPort {
       await this.setBounds({ width, height }).catch(() => undefined);
   }
 
+  /** Shows the window in front of the others, restored first when it was minimised. */
+  async bringToFront(): Promise<void> {
+    if (this.closed) return;
+    try {
+      if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await this.page.bringToFront();
+    } catch (error) {
+      console.error('[Window] Could not bring the window forward:', (error as Error).message);
+    }
+  }
+
   minimize(): void {
     void this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
   }
