@@ -188,7 +188,8 @@ describe('copy by spreadsheet', () => {
 
     await page.click('[data-test="sheet-pick"]');
     await expect.poll(() => toasts(page)).toContain('Excel 加载成功');
-    for (const bad of [legacy, text]) {
+    // The next two answers: the old .xls, then the text file.
+    for (let round = 0; round < 2; round++) {
       await page.click('[data-test="sheet-pick"]');
       await expect.poll(() => toasts(page)).toContain(`Excel 加载失败: 该文件不是 .xlsx 工作簿`);
       expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
