@@ -506,15 +506,19 @@ export class AppWindow implements WindowPort {
       await this.setBounds({ width, height }).catch(() => undefined);
   }
 
-  /** Shows the window in front of the others, restored first when it was minimised. */
-  async bringToFront(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Shows the window in front of the others, restored first when it was
+   * minimised. False when the window is closed and the application ending.
+   */
+  async bringToFront(): Promise<boolean> {
+    if (this.closed) return false;
     try {
       if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       await this.page.bringToFront();
     } catch (error) {
       console.error('[Window] Could not bring the window forward:', (error as Error).message);
     }
+    return !this.closed;
   }
 
   minimize(): void {
