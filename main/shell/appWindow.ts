@@ -20,6 +20,7 @@ import type { WindowPort } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
+import { prepareWindowProfile } from './windowProfile';
 
 const inflate = promisify(inflateRaw);
 const deflate = promisify(deflateRaw);
@@ -161,6 +162,9 @@ export class AppWindow implements WindowPort {
     // over the page about the flag that turns it off; the test-type switch
     // keeps that bar away and changes nothing else the window shows.
     if (asRoot) args.push('--test-type');
+    await prepareWindowProfile(options.profileDir).catch((error: Error) =>
+      console.warn('[Window] Could not prepare the window profile:', error.message),
+    );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
