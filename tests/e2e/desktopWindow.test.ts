@@ -116,6 +116,7 @@ describeNeeding(lack, 'the window on a desktop', () => {
     { who: 'an ordinary user', uid: 65534 },
   ])(
     'as $who: one application window, also when started again after a kill',
+    { timeout: 120_000 },
     async ({ who, uid }, ctx) => {
       const own = process.getuid?.() ?? -1;
       needs(ctx, own !== uid && own !== 0 && `needs root to run the window as ${who}`);
@@ -156,6 +157,5 @@ describeNeeding(lack, 'the window on a desktop', () => {
         await rm(folder, { recursive: true, force: true, maxRetries: 5 });
       }
     },
-    120_000,
   );
 });
