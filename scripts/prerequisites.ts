@@ -21,7 +21,12 @@ interface Program {
 
 const PROGRAMS: Program[] = [
   { names: ['zenity', 'kdialog'], debian: 'zenity', purpose: 'shows the open dialogs', linux: true },
-  { names: ['Xvfb'], debian: 'xvfb', purpose: 'a virtual display for the dialog test', linux: true },
+  {
+    names: ['Xvfb'],
+    debian: 'xvfb',
+    purpose: 'a virtual display for the dialog and desktop window tests',
+    linux: true,
+  },
   { names: ['xdotool'], debian: 'xdotool', purpose: 'answers the dialog under test', linux: true },
   { names: ['zip'], debian: 'zip', purpose: 'the standard packer the benchmarks measure against' },
   { names: ['unzip'], debian: 'unzip', purpose: 'checks the archives written' },
