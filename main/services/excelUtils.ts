@@ -185,6 +185,7 @@ export class ExcelUtils {
     });
     // Holes stay holes: JSON and the bridge carry them as empty positions.
     const data: Record<string, CellValue>[] = [];
+    const rows: number[] = [];
     sheet.eachRow((row, number) => {
       if (number === 1) return;
       // A record without prototype keeps a header such as "__proto__" as an ordinary field.
@@ -196,9 +197,12 @@ export class ExcelUtils {
         record[header] = plainCopy(cell.value) as CellValue;
         filled = true;
       });
-      if (filled) data.push(record);
+      if (filled) {
+        data.push(record);
+        rows.push(number);
+      }
     });
-    return { headers, data };
+    return { headers, data, rows };
   }
 
   /** Writes the items as a new workbook in outputDir; never replaces an earlier list. */
