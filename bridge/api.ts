@@ -106,6 +106,7 @@ export function createApi(
     isMaximized: request('window:isMaximized'),
     getAppVersion: request('app:getVersion'),
     getPlatform: request('app:getPlatform'),
+    isSameItem: request('fs:sameItem'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

@@ -81,6 +81,7 @@ export interface TransferResult {
 /** "rename" (default), "skip", anything else overwrites. */
 export type TransferConflict = 'rename' | 'skip' | 'overwrite' | (string & {});
 
+/** Each path's outcome, in list order: a failure is a record of its own, never a rejection. */
 export interface DeleteResult {
   deleted: string[];
   failed: { path: string; error: string }[];
@@ -246,6 +247,8 @@ export interface RequestChannels {
   /** With `within`, the folder is made inside that folder by what is on disk (no link on the way). */
   'fs:createFolder': Channel<[path: string, within?: string], string>;
   'fs:exists': Channel<[path: string], boolean>;
+  /** Whether both paths name one item on disk (the same device and inode); false when either is missing. */
+  'fs:sameItem': Channel<[first: string, second: string], boolean>;
   'fs:openPath': Channel<[path: string], string | null>;
   'fs:pathJoin': Channel<string[], string>;
   'fs:pathBasename': Channel<[path: string, ext?: string], string>;

@@ -4,7 +4,7 @@
 // otherwise it names each missing program with the command that brings it and
 // stops. Prints nothing when everything is there.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserNotFoundError, findBrowser } from '../main/shell/browser';
@@ -13,7 +13,12 @@ type Env = Record<string, string | undefined>;
 export type Purpose = 'run' | 'test';
 
 type Check =
-  { browser: true } | { programs: string[] } | { font: string } | { fonts: string[] } | { python: string };
+  | { browser: true }
+  | { programs: string[] }
+  | { font: string }
+  | { fonts: string[] }
+  | { python: string }
+  | { files: string[] };
 
 interface Requirement {
   check: Check;
@@ -115,6 +120,10 @@ export function missingPrerequisites(
       what ||= check.programs.join(' or ');
     } else if ('python' in check) {
       present = pythonWith(check.python, env) !== null;
+    } else if ('files' in check) {
+      // A program started by another, not from PATH (a gvfs backend).
+      present = check.files.some((file) => existsSync(file));
+      what ||= check.files.join(' or ');
     } else {
       const wanted = 'font' in check ? [check.font] : check.fonts;
       present = wanted.every(hasFont);

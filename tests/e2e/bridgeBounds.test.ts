@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPathChannels } from '../../main/ipc/generalChannels';
 import { deleteItems } from '../../main/services/deletion';
-import { SystemRecycleBin } from '../../main/shell/recycleBin';
+import { systemRecycleBin } from '../../main/shell/recycleBin';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
 let tw: TestWindow;
@@ -122,7 +122,7 @@ describe('replies, failures and events larger than a protocol message', () => {
   });
 
   it('ends a delete of 400,000 vanished paths with counts and names the page can show', async () => {
-    const bin = new SystemRecycleBin();
+    const bin = systemRecycleBin();
     tw.registry.handle('tools:deleteItems', (paths, useTrash) => deleteItems(paths, useTrash, bin));
     const folder = path.join(scratch, 'vanished');
     const outcome = await tw.window.page.evaluate(async (base) => {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { deleteItems } from '../../../main/services/deletion';
 import { createInside } from '../../../main/services/pathChain';
 import { copyItems, moveItems } from '../../../main/services/transfer';
-import { SystemRecycleBin } from '../../../main/shell/recycleBin';
+import { systemRecycleBin } from '../../../main/shell/recycleBin';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 const home = await vi.hoisted(async () => {
@@ -53,7 +53,7 @@ async function failuresOf(job: Promise<unknown>): Promise<string> {
 }
 
 describe('an item whose folder became a link after listing', () => {
-  const bin = new SystemRecycleBin();
+  const bin = systemRecycleBin();
   it.each([
     ['deleted for good', (paths: string[]) => deleteItems(paths, false, bin)],
     ['deleted to the recycle bin', (paths: string[]) => deleteItems(paths, true, bin)],
