@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, mkdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
+import { makeFolders } from './makeFolders';
 import { ListedPlaces, prepareInside } from './pathChain';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
@@ -337,7 +338,7 @@ async function runTasks(
         }
       }
       if (existing === null) {
-        await mkdir(path.dirname(dest), { recursive: true });
+        await makeFolders(path.dirname(dest));
         await transfer(from, dest);
         success.push(dest);
       } else if (policy === 'rename') {
