@@ -20,6 +20,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
+import { clearOldPartials } from './partialFiles';
 import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
 import { writeZip, type ZipSource } from './zipWriter';
 
@@ -161,6 +162,7 @@ async function packSources(
 ): Promise<void> {
   await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
+  await clearOldPartials(path.dirname(archivePath));
   const partial = path.join(path.dirname(archivePath), temporaryName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
@@ -434,6 +436,7 @@ async function writePartial(
   judged: JudgedEntry,
 ): Promise<string> {
   const { entry, target } = judged;
+  await clearOldPartials(path.dirname(target));
   const partial = path.join(path.dirname(target), temporaryName());
   const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
   const mode = unixMode || 0o666;
