@@ -144,6 +144,8 @@ describe('copy by spreadsheet', () => {
     await runCopy(page, {}, 'overwrite');
     expect(await page.locator('[data-test="success-count"]').innerText()).toBe('成功处理 0 项');
     expect(await toasts(page)).not.toContain('未找到匹配项');
+    // Left alone, not sent: the main process would refuse it, and a failure would show.
+    expect(await page.locator('[data-test="fail-count"]').count()).toBe(0);
     expect(listTree(at('src'))).toEqual(['a.txt', 'out/']);
 
     await page.click('[data-test="again"]');
