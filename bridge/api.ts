@@ -82,6 +82,7 @@ export function createApi(transport: BridgeTransport) {
     isMaximized: request('window:isMaximized'),
     getAppVersion: request('app:getVersion'),
     getPlatform: request('app:getPlatform'),
+    isSameItem: request('fs:sameItem'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

@@ -241,6 +241,8 @@ export interface RequestChannels {
   'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
   'fs:createFolder': Channel<[path: string], string>;
   'fs:exists': Channel<[path: string], boolean>;
+  /** Whether both paths name one item on disk (the same device and inode); false when either is missing. */
+  'fs:sameItem': Channel<[first: string, second: string], boolean>;
   'fs:openPath': Channel<[path: string], string | null>;
   'fs:pathJoin': Channel<string[], string>;
   'fs:pathBasename': Channel<[path: string, ext?: string], string>;

@@ -127,9 +127,12 @@ export async function runSheetCopy(
   page: Page,
   columns: { sub?: string; rename?: string } = {},
   policy: 'overwrite' | 'skip' | 'rename' = 'overwrite',
+  { pickSheet = true } = {},
 ): Promise<void> {
-  await page.click('[data-test="sheet-pick"]');
-  await page.locator('[data-test="sheet-path"]').waitFor();
+  if (pickSheet) {
+    await page.click('[data-test="sheet-pick"]');
+    await page.locator('[data-test="sheet-path"]').waitFor();
+  }
   await page.click('[data-test="source-card"] [data-test="directory-pick"]');
   await page.locator('[data-test="source-card"] [data-test="directory-path"]').waitFor();
   await page.click('[data-test="output-card"] [data-test="directory-pick"]');

@@ -133,8 +133,9 @@ function machineWithout(leftOut: string[], aptStatus = 0) {
       `echo "$*" >> '${log}'`,
       aptStatus ? `echo 'E: Unable to locate package' >&2; exit ${aptStatus}` : '',
       '[ "$1" = install ] || exit 0',
+      // The stand-in replaces a link to this machine's program; writing through it would overwrite that program.
       'for name in "$@"; do',
-      `  case "$name" in -*|install) ;; *) printf '#!/bin/sh\\n' > '${bin}'/"$name"; /bin/chmod 755 '${bin}'/"$name";; esac`,
+      `  case "$name" in -*|install) ;; *) rm -f '${bin}'/"$name"; printf '#!/bin/sh\\n' > '${bin}'/"$name"; /bin/chmod 755 '${bin}'/"$name";; esac`,
       'done',
     ].join('\n'),
   );

@@ -3,7 +3,14 @@
 // folder, an optional sub-folder and an optional new name.
 import type { FileEntry, FolderEntry, TransferTask } from '../../../../../../bridge/contract';
 import { cellText } from '../../../kit/cellText';
-import { comparePaths, isInside, isPlainName, joinDestination, joinPlainName, samePath } from '../../../kit/paths';
+import {
+  comparePaths,
+  isInside,
+  isPlainName,
+  joinDestination,
+  joinPlainName,
+  samePath,
+} from '../../../kit/paths';
 import type { SheetRecord } from '../../../kit/useSpreadsheet';
 
 export interface SheetCopyColumns {
