@@ -193,6 +193,7 @@ export class ExcelUtils {
     });
     // Holes stay holes: JSON and the bridge carry them as empty positions.
     const data: Record<string, CellValue>[] = [];
+    const rows: number[] = [];
     sheet.eachRow((row, number) => {
       if (number === 1) return;
       // A record without prototype keeps a header such as "__proto__" as an ordinary field.
@@ -205,9 +206,12 @@ export class ExcelUtils {
         const header = headers[column - 1];
         if (header !== undefined) record[header] = travelling(cell.value);
       });
-      if (filled) data.push(record);
+      if (filled) {
+        data.push(record);
+        rows.push(number);
+      }
     });
-    return { headers, data };
+    return { headers, data, rows };
   }
 
   /** Writes the items as a new workbook in outputDir; never replaces an earlier list. */

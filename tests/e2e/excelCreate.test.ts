@@ -25,11 +25,14 @@ const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.
   excelCreate: Record<string, string>;
 };
 
-async function workbook(name: string, cells: ExcelJS.CellValue[]): Promise<string> {
+/** One sheet row per cell under the header; `undefined` leaves its row blank. */
+async function workbook(name: string, cells: (ExcelJS.CellValue | undefined)[]): Promise<string> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('Sheet1');
   sheet.getRow(1).values = ['Folder', 'Note'];
-  cells.forEach((cell, i) => (sheet.getRow(i + 2).values = [cell, `note ${i}`]));
+  cells.forEach((cell, i) => {
+    if (cell !== undefined) sheet.getRow(i + 2).values = [cell, `note ${i}`];
+  });
   const file = at(name);
   await book.xlsx.writeFile(file);
   return file;
@@ -52,15 +55,19 @@ async function start(page: Page): Promise<void> {
 }
 
 describe('folders from a spreadsheet', () => {
-  it('creates exactly the valid names, skips what exists and lists each refused row', async () => {
+  it('creates exactly the valid names, skips what exists and lists each refused row by its sheet row', async () => {
     await makeTree(root, { 'parent/existing/': '', 'parent/afile': 'a file' });
     const hundred = 'A'.repeat(100);
+    // Blank sheet rows above and between the records count in the row numbers.
     const sheet = await workbook('names.xlsx', [
+      undefined,
       '  Alpha  ',
       42,
       'a/b',
       '..',
       'x..y',
+      undefined,
+      undefined,
       'trail.',
       '.hidden',
       hundred,
@@ -94,12 +101,12 @@ describe('folders from a spreadsheet', () => {
       line.trim(),
     );
     expect(lines).toEqual([
-      `Row 4 "a/b": ${chars}`,
-      `Row 5 "..": ${dots}`,
-      `Row 6 "x..y": ${dots}`,
-      `Row 7 "trail.": ${chars}`,
-      `Row 10 "${'B'.repeat(101)}": ${long}`,
-      `Row 15 "line\nbreak": ${chars}`,
+      `Row 5 "a/b": ${chars}`,
+      `Row 6 "..": ${dots}`,
+      `Row 7 "x..y": ${dots}`,
+      `Row 10 "trail.": ${chars}`,
+      `Row 13 "${'B'.repeat(101)}": ${long}`,
+      `Row 18 "line\nbreak": ${chars}`,
     ]);
     await expect
       .poll(() => page.locator('.el-message').allInnerTexts())

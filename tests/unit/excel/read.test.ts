@@ -53,6 +53,7 @@ describe('headers and records', () => {
     expect(Object.getOwnPropertyNames(table.data[0])).toContain('__proto__');
     expect(table.data[0]['__proto__']).toBe('plain');
     expect({ ...table.data[1] }).toEqual({ Size: 20 });
+    expect(table.rows).toEqual([2, 4]);
   });
 
   it('hands over native values: numbers, booleans, instants and structured values', async () => {

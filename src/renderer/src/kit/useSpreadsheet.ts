@@ -15,6 +15,8 @@ export interface Spreadsheet {
   /** Header texts by column position; a column without a header holds null. */
   headers: ShallowRef<ExcelTable['headers']>;
   records: ShallowRef<readonly SheetRecord[]>;
+  /** The sheet row number of each record (the header is row 1). */
+  rows: ShallowRef<readonly number[]>;
   /** The header texts that can be chosen as a column: no gaps, each text once. */
   columns: ComputedRef<string[]>;
   /** The drop handling for the spreadsheet card. */
@@ -38,6 +40,7 @@ export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptio
   const path = ref('');
   const headers = shallowRef<ExcelTable['headers']>([]);
   const records = shallowRef<readonly SheetRecord[]>([]);
+  const rows = shallowRef<readonly number[]>([]);
 
   const columns = computed(() => sheetColumns(headers.value));
 
@@ -46,6 +49,7 @@ export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptio
       const table = await bridge().readExcel(file);
       headers.value = Array.from(table.headers, (header) => header ?? null);
       records.value = table.data;
+      rows.value = table.rows;
       toast.success(loadedText());
     } catch (error) {
       console.error('[Spreadsheet] Could not read', file, error);
@@ -71,8 +75,9 @@ export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptio
     path.value = '';
     headers.value = [];
     records.value = [];
+    rows.value = [];
   }
 
   const drop = useFileDrop((paths) => choose(paths), isSpreadsheetPath);
-  return { path, headers, records, columns, drop, choose, clear };
+  return { path, headers, records, rows, columns, drop, choose, clear };
 }
