@@ -1,23 +1,16 @@
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { readEntries } from './zipUtils';
 
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 
 function entriesOf(workbook: Buffer): Promise<yauzl.Entry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(workbook, { lazyEntries: true, validateEntrySizes: true }, (error, zip) => {
-      if (error) return reject(error);
-      const entries: yauzl.Entry[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries.push(entry);
-        zip.readEntry();
-      });
-      zip.once('end', () => resolve(entries));
-      zip.once('error', reject);
-      zip.readEntry();
-    });
-  });
+  return new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.fromBuffer(workbook, { lazyEntries: true, validateEntrySizes: true }, (error, zip) =>
+      error ? reject(error) : resolve(zip),
+    );
+  }).then(readEntries);
 }
 
 /** Where an entry's stored bytes lie in the archive. */

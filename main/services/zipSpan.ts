@@ -26,20 +26,25 @@ async function bytesAt(handle: FileHandle, position: number, length: number): Pr
   return buffer.subarray(0, bytesRead);
 }
 
-/** The central directory as one end record (and its Zip64 record, when it uses one) places it. */
+/**
+ * The central directory as one end record places it, or its Zip64 end record
+ * when a locator stands before it (the reader then goes by that one).
+ */
 async function directoryOf(
   handle: FileHandle,
   tail: Buffer,
   tailStart: number,
   at: number,
 ): Promise<{ offset: number; size: number; count: number; end: number } | null> {
-  const count = tail.readUInt16LE(at + 10);
-  const size = tail.readUInt32LE(at + 12);
-  const offset = tail.readUInt32LE(at + 16);
-  const zip64 = count === 0xffff || size === 0xffffffff || offset === 0xffffffff;
-  if (!zip64) return { offset, size, count, end: tailStart + at };
   const locator = at - ZIP64_LOCATOR_SIZE;
-  if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR) return null;
+  if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR) {
+    return {
+      count: tail.readUInt16LE(at + 10),
+      size: tail.readUInt32LE(at + 12),
+      offset: tail.readUInt32LE(at + 16),
+      end: tailStart + at,
+    };
+  }
   // The Zip64 end record normally stands right before its locator.
   const recordAt = tailStart + locator - ZIP64_END_RECORD_SIZE;
   if (recordAt < 0) return null;

@@ -214,7 +214,8 @@ function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<ya
   });
 }
 
-function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+/** Every entry of the archive, in the order of its central directory. */
+export function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {

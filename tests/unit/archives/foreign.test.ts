@@ -190,6 +190,18 @@ describe('bytes before or after the archive', () => {
     expect(unzipTest(archive).output).toMatch(/No errors detected/);
   });
 
+  it('a Zip64 archive, as zip writes one from a stream, with bytes in front', async (context) => {
+    needs(context, missingPrograms(['zip']));
+    const made = path.join(dir, 'made.zip');
+    expect(spawnSync('zip', ['-q', made, '-'], { input: 'from a stream\n' }).status).toBe(0);
+    const archive = path.join(dir, 'in.zip');
+    await writeFile(archive, Buffer.concat([Buffer.alloc(89, 'stub'), await readFile(made)]));
+    const out = path.join(dir, 'out');
+    expect(await zips.extractZip(archive, out)).toEqual({ outputDir: out, skipped: 0, extracted: 1 });
+    expect(await contentsOf(out)).toEqual({ '-': 'from a stream\n' });
+    expect(await unzippedByInfoZip(archive, path.join(dir, 'unzip'))).toEqual({ '-': 'from a stream\n' });
+  });
+
   it('an end record pointing at a directory that is not there still rejects as damaged', async () => {
     const archive = rawZip(entries.slice(0, 2));
     // Move the central directory's claimed offset past any real header.
