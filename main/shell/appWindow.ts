@@ -21,6 +21,7 @@ import type { ChannelRegistry } from '../ipc/registry';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
+import { prepareWindowProfile } from './windowProfile';
 
 const inflate = promisify(inflateRaw);
 const deflate = promisify(deflateRaw);
@@ -43,6 +44,9 @@ export async function unpackArguments(packed: string, limit = MAX_UNPACKED_BYTES
 export const APP_ORIGIN = 'https://sortavo.invalid';
 
 export const WINDOW_SIZE = { width: 1000, height: 750 };
+
+/** The blank document the app window opens with, before the page is loaded into it. */
+const WINDOW_START_PAGE = 'data:text/html,<title>Sortavo</title>';
 export const MIN_WINDOW_SIZE = { width: 900, height: 670 };
 
 export interface AppWindowOptions {
@@ -141,7 +145,10 @@ export class AppWindow implements WindowPort {
 
   /** Starts the browser and wires the window; the page is not loaded yet (see `load`). */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const args = [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--app=about:blank'];
+    // App mode takes only an address it can show as an application; for
+    // "about:blank" it opens an ordinary browser window instead. The page's
+    // own address is loaded once the request routing is in place.
+    const args = [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, `--app=${WINDOW_START_PAGE}`];
     // Hidden until its page is ready: the window starts off-screen and is moved into view then.
     if (!options.headless) args.push('--window-position=-32000,-32000');
     if (options.cdpPort)
@@ -151,15 +158,27 @@ export class AppWindow implements WindowPort {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      // A window killed with the process must not greet the next start with an offer to restore it.
+      '--hide-crash-restore-bubble',
+    );
+    const asRoot = process.getuid?.() === 0;
+    // Chromium refuses to run as root with its sandbox, and then warns in a bar
+    // over the page about the flag that turns it off; the test-type switch
+    // keeps that bar away and changes nothing else the window shows.
+    if (asRoot) args.push('--test-type');
+    await prepareWindowProfile(options.profileDir).catch((error: Error) =>
+      console.warn('[Window] Could not prepare the window profile:', error.message),
     );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The library's own start page would open a second, ordinary browser
+      // window beside the app window: tabs, address bar and all.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // The sandbox stays on; Chromium refuses to start with it as root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !asRoot,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new AppWindow(options, context, page);
@@ -506,15 +525,19 @@ export class AppWindow implements WindowPort {
       await this.setBounds({ width, height }).catch(() => undefined);
   }
 
-  /** Shows the window in front of the others, restored first when it was minimised. */
-  async bringToFront(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Shows the window in front of the others, restored first when it was
+   * minimised. False when the window is closed and the application ending.
+   */
+  async bringToFront(): Promise<boolean> {
+    if (this.closed) return false;
     try {
       if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       await this.page.bringToFront();
     } catch (error) {
       console.error('[Window] Could not bring the window forward:', (error as Error).message);
     }
+    return !this.closed;
   }
 
   minimize(): void {
