@@ -87,6 +87,12 @@ export interface DeleteResult {
   failed: { path: string; error: string }[];
 }
 
+/** How many folders went, and each empty folder whose removal was refused, with the reason. */
+export interface EmptyFoldersResult {
+  removed: number;
+  failed: { path: string; error: string }[];
+}
+
 /** "merge" (default), "skip", anything else keeps an existing same-name file. */
 export type SameNameConflict = 'merge' | 'skip' | (string & {});
 
@@ -236,7 +242,7 @@ export interface RequestChannels {
   'tools:copyItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
   'tools:moveItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
   'tools:deleteItems': Channel<[paths: string[], useTrash?: boolean], DeleteResult>;
-  'fs:deleteEmptyFolders': Channel<[folder: string], number>;
+  'fs:deleteEmptyFolders': Channel<[folder: string], EmptyFoldersResult>;
   'tools:createSameNameFolders': Channel<
     [files: string[], conflict?: SameNameConflict, nameRule?: SameNameRule],
     SameNameFolderResult
