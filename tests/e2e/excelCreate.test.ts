@@ -1,9 +1,11 @@
 // The folders-from-spreadsheet screen in the real application, on real folders.
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptedWorkbook } from '../unit/excel/compoundFile';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { ROOT, startApp, type AppHandle } from './harness';
 import { prepareSheetFolders } from './sheetFolderSteps';
@@ -111,6 +113,43 @@ describe('folders from a spreadsheet', () => {
     await expect
       .poll(() => page.locator('.el-message').allInnerTexts())
       .toContain('Successfully created 4 folders');
+  });
+
+  it('keeps the good workbook on its card and in the run when a later one fails, and says why', async () => {
+    await makeTree(root, { 'parent/': '' });
+    const good = await workbook('good.xlsx', ['From good', 'Also good']);
+    const other = await workbook('other.xlsx', ['From other']);
+    const damaged = at('damaged.xlsx');
+    await writeFile(damaged, readFileSync(other).subarray(0, 300));
+    const locked = at('locked.xlsx');
+    await writeFile(locked, encryptedWorkbook());
+    const text = at('notes.xlsx');
+    await writeFile(text, 'Folder\nFrom text\n');
+    const page = await openScreen([[good], [damaged], [locked], [text], [at('parent')]], 'en');
+    const toasts = () => page.locator('.el-message').allInnerTexts();
+
+    await page.click('[data-test="sheet-pick"]');
+    await expect.poll(toasts).toContain('Excel Loaded Successfully');
+    for (const reason of [
+      'the workbook is damaged',
+      'the workbook is password-protected',
+      'the file is not an .xlsx workbook',
+    ]) {
+      await page.click('[data-test="sheet-pick"]');
+      await expect.poll(toasts).toContain(`Excel Load Failed: ${reason}`);
+      expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
+      expect(await page.locator('[data-test="sheet-preview"]').innerText()).toContain('From good');
+    }
+
+    await page.click('[data-test="directory-pick"]');
+    await page.locator('[data-test="directory-path"]').waitFor();
+    await page.click('[data-step="1"] [data-test="step-next"]');
+    await page.click('[data-test="name-column"]');
+    await page.locator('.el-select-dropdown__item', { hasText: 'Folder' }).click();
+    await page.click('[data-step="2"] [data-test="step-next"]');
+    expect(await page.locator('[data-test="plan-count"]').innerText()).toBe('2 Items');
+    await start(page);
+    expect(listTree(at('parent'))).toEqual(['Also good/', 'From good/']);
   });
 
   it('filters names by keyword with and without case, and refuses an invalid pattern before touching anything', async () => {
