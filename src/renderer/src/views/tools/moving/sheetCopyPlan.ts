@@ -93,7 +93,7 @@ export async function planSheetCopy(
       continue;
     }
     seen.add(key);
-    plan.tasks.push({ src: match.path, dest });
+    plan.tasks.push({ src: match.path, dest, within: outputDir });
   }
   plan.unmatched = [...unmatched];
   return plan;
