@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { getFileInfo } from '../main/services/fileUtils';
+import { isSameItem } from '../main/services/itemIdentity';
 import { moveItems } from '../main/services/transfer';
 import {
   runClassification,
@@ -28,7 +29,7 @@ const bridge: ClassifyBridge = {
     return target;
   },
   moveItems,
-  getFileInfo,
+  isSameItem,
 };
 
 function generate(source: string, files = FILES): string[] {

@@ -7,7 +7,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteItems } from '../main/services/deletion';
-import { SystemRecycleBin } from '../main/shell/recycleBin';
+import { systemRecycleBin } from '../main/shell/recycleBin';
 import { startApp } from '../tests/e2e/harness';
 import { ms, ratio, type BenchReport } from './report';
 import { dataDir, timeAsync, timeCommand } from './support/common';
@@ -110,7 +110,7 @@ export async function run(): Promise<BenchReport> {
     process.env.HOME = serviceHome;
     process.env.XDG_DATA_HOME = path.join(serviceHome, '.local', 'share');
     const serviceTime = await timeAsync(async () => {
-      const bin = new SystemRecycleBin();
+      const bin = systemRecycleBin();
       for (let at = 0; at < servicePaths.length; at += 400)
         await deleteItems(servicePaths.slice(at, at + 400), undefined, bin);
     });
@@ -121,7 +121,7 @@ export async function run(): Promise<BenchReport> {
     if (binnedCount(serviceHome) !== DELETE_FILES) throw new Error('the service did not bin every file');
     lines.push(
       `delete ${DELETE_FILES.toLocaleString('en')} files to the recycle bin: screen ${ms(ourTime)}, ` +
-        `gio trash ${ms(gioTime)}, ratio ${ratio(ourTime, gioTime)} (goal ≤ 2.00x)`,
+        `gio trash ${ms(gioTime)}, ratio ${ratio(ourTime, gioTime)} (goal ≤ 1.50x)`,
       `      the main process's delete requests called directly, without the page: ${ms(serviceTime)} (${ratio(serviceTime, gioTime)} of gio trash)`,
     );
 

@@ -81,6 +81,8 @@ export function createApi(transport: BridgeTransport) {
     windowClose: oneWay('window:close'),
     isMaximized: request('window:isMaximized'),
     getAppVersion: request('app:getVersion'),
+    getPlatform: request('app:getPlatform'),
+    isSameItem: request('fs:sameItem'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

@@ -76,6 +76,7 @@ export interface TransferResult {
 /** "rename" (default), "skip", anything else overwrites. */
 export type TransferConflict = 'rename' | 'skip' | 'overwrite' | (string & {});
 
+/** Each path's outcome, in list order: a failure is a record of its own, never a rejection. */
 export interface DeleteResult {
   deleted: string[];
   failed: { path: string; error: string }[];
@@ -128,6 +129,8 @@ export interface ExcelTable {
    */
   headers: (string | null | undefined)[];
   data: Record<string, CellValue>[];
+  /** The sheet row number of each record in `data` (the header is row 1); blank rows give no record. */
+  rows: number[];
 }
 
 export interface ExportProgress {
@@ -211,6 +214,8 @@ interface Channel<Args extends unknown[], Reply> {
 
 export interface RequestChannels {
   'app:getVersion': Channel<[], string>;
+  /** The main process's platform as Node names it ("win32", "linux", "darwin", …): the page's path rules. */
+  'app:getPlatform': Channel<[], string>;
   'window:isMaximized': Channel<[], boolean>;
   'dialog:showOpenDialog': Channel<[options: OpenDialogOptions], string[]>;
   'dialog:openFile': Channel<[], string[]>;
@@ -236,6 +241,8 @@ export interface RequestChannels {
   'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
   'fs:createFolder': Channel<[path: string], string>;
   'fs:exists': Channel<[path: string], boolean>;
+  /** Whether both paths name one item on disk (the same device and inode); false when either is missing. */
+  'fs:sameItem': Channel<[first: string, second: string], boolean>;
   'fs:openPath': Channel<[path: string], string | null>;
   'fs:pathJoin': Channel<string[], string>;
   'fs:pathBasename': Channel<[path: string, ext?: string], string>;

@@ -9,8 +9,9 @@ import { AppWindow } from './shell/appWindow';
 import { findBrowser } from './shell/browser';
 import { createDialogService } from './shell/dialogs';
 import { RecordingOpener, SystemOpener, isWebAddress } from './shell/opener';
-import { SystemRecycleBin } from './shell/recycleBin';
+import { systemRecycleBin } from './shell/recycleBin';
 import { KeyringSecretStore, SystemKeyHolder } from './shell/secrets';
+import { claimInstance } from './shell/singleInstance';
 import { ExcelUtils } from './services/excelUtils';
 import { FileUtils } from './services/fileUtils';
 import { ZipUtils } from './services/zipUtils';
@@ -43,7 +44,7 @@ export function createShellServices(env: Env = process.env): ShellServices {
   return {
     dialogs: createDialogService(env),
     opener: env.SORTAVO_OPENER_LOG ? new RecordingOpener(env.SORTAVO_OPENER_LOG) : new SystemOpener(),
-    recycleBin: new SystemRecycleBin(),
+    recycleBin: systemRecycleBin(),
     secrets: new KeyringSecretStore(new SystemKeyHolder()),
   };
 }
@@ -82,6 +83,12 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
   const app = readAppInfo(appDir);
   const userDataDir = resolveUserDataDir(env);
   await mkdir(userDataDir, { recursive: true });
+  // One application per data folder: a second start shows the first one's window and ends.
+  const instance = await claimInstance(userDataDir);
+  if (!instance) {
+    console.log(`[Main] Sortavo is already running with ${userDataDir}; its window was brought forward`);
+    return;
+  }
   const settings = loadSettings(userDataDir, env);
   const browserPath = findBrowser(settings.browser, env);
 
@@ -120,6 +127,7 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
       else console.warn('[Window] Refused a new window for a non-web address');
     },
   });
+  instance.onSecondStart(() => window?.bringToFront());
   // Closing the window ends the application, on every platform.
   window.onClosed(() => process.exit(0));
   window.load();

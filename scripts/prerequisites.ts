@@ -1,51 +1,50 @@
-// Run by `npm test` before anything is built: checks that this machine has the
-// programs the tests drive, and names each missing one with the Debian package
-// that brings it. Prints nothing when everything is there.
-import { accessSync, constants } from 'node:fs';
+// Run by `npm start` (`prerequisites.ts run`), `npm test` and .ci/run (`prerequisites.ts test`)
+// before anything is built: checks that this machine has what running, or testing,
+// needs. On Debian or Ubuntu as root it installs what is missing with apt-get;
+// otherwise it names each missing program with the command that brings it and
+// stops. Prints nothing when everything is there.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserNotFoundError, findBrowser } from '../main/shell/browser';
 
 type Env = Record<string, string | undefined>;
+export type Purpose = 'run' | 'test';
 
-interface Program {
-  /** Any one of these names on PATH will do. */
-  names: string[];
-  /** The Debian package that brings the first name. */
+type Check =
+  | { browser: true }
+  | { programs: string[] }
+  | { font: string }
+  | { fonts: string[] }
+  | { python: string }
+  | { files: string[] };
+
+interface Requirement {
+  check: Check;
+  /** The Debian package that brings it. */
   debian: string;
-  /** What it does for the tests. */
+  /** How a person names it; the program names when left out. */
+  what?: string;
   purpose: string;
-  /** Needed on Linux only. */
+  needs: Purpose;
   linux?: true;
+  /** The application starts without it, only looking worse. */
+  runsWithout?: true;
 }
 
-const PROGRAMS: Program[] = [
-  { names: ['zenity', 'kdialog'], debian: 'zenity', purpose: 'shows the open dialogs', linux: true },
-  { names: ['Xvfb'], debian: 'xvfb', purpose: 'a virtual display for the dialog test', linux: true },
-  { names: ['xdotool'], debian: 'xdotool', purpose: 'answers the dialog under test', linux: true },
-  { names: ['zip'], debian: 'zip', purpose: 'the standard packer the benchmarks measure against' },
-  { names: ['unzip'], debian: 'unzip', purpose: 'checks the archives written' },
-  { names: ['python3'], debian: 'python3', purpose: 'reads archives and workbooks independently' },
-  { names: ['openssl'], debian: 'openssl', purpose: 'checks the signatures of sign-in requests' },
-  {
-    names: ['dbus-daemon'],
-    debian: 'dbus',
-    purpose: 'a private session bus for the keyring tests',
-    linux: true,
-  },
-  {
-    names: ['gnome-keyring-daemon'],
-    debian: 'gnome-keyring',
-    purpose: 'a real system keyring for the token store',
-    linux: true,
-  },
-];
-
 export interface Missing {
-  /** The program as a person looks for it. */
   what: string;
   debian: string;
   purpose: string;
+  /** Starting goes on without it; the tests still need it. */
+  runsWithout: boolean;
+}
+
+const PACKAGE_LIST = path.join(path.dirname(fileURLToPath(import.meta.url)), 'system-packages.json');
+
+export function requirements(): Requirement[] {
+  return (JSON.parse(readFileSync(PACKAGE_LIST, 'utf8')) as { packages: Requirement[] }).packages;
 }
 
 /** The first executable of this name in PATH's folders, or null. */
@@ -67,44 +66,215 @@ export function onPath(name: string, env: Env = process.env): boolean {
   return findOnPath(name, env) !== null;
 }
 
-/** What the tests need and this machine lacks, in a fixed order. */
-export function missingPrerequisites(env: Env = process.env, platform = process.platform): Missing[] {
-  const missing: Missing[] = [];
-  try {
-    findBrowser(env.SORTAVO_BROWSER || null, env, platform);
-  } catch (error) {
-    if (!(error instanceof BrowserNotFoundError)) throw error;
-    missing.push({
-      what: env.SORTAVO_BROWSER
-        ? `${env.SORTAVO_BROWSER}, set in SORTAVO_BROWSER`
-        : 'a Chromium-family browser (chromium, google-chrome or microsoft-edge)',
-      debian: 'chromium',
-      purpose: 'shows the window; every page test runs in it',
-    });
+/**
+ * A Python 3 that can import `module`: the one on PATH, else the system's own
+ * (a Python of a version manager on PATH does not see the system's packages).
+ */
+export function pythonWith(module: string, env: Env = process.env): string | null {
+  const candidates = new Set([findOnPath('python3', env), '/usr/bin/python3']);
+  for (const python of candidates) {
+    if (python && spawnSync(python, ['-c', `import ${module}`], { env }).status === 0) return python;
   }
-  for (const program of PROGRAMS) {
-    if (program.linux && platform !== 'linux') continue;
-    if (program.names.some((name) => onPath(name, env))) continue;
-    missing.push({ what: program.names.join(' or '), debian: program.debian, purpose: program.purpose });
+  return null;
+}
+
+/** The font families fontconfig knows, read once; empty when fc-list is missing. */
+function fontFamilies(env: Env): () => string {
+  let families: string | null = null;
+  return () => {
+    if (families === null) {
+      const fcList = findOnPath('fc-list', env);
+      const result = fcList ? spawnSync(fcList, [':', 'family'], { encoding: 'utf8', env }) : null;
+      families = (result?.stdout ?? '').toLowerCase();
+    }
+    return families;
+  };
+}
+
+/** What `purpose` needs and this machine lacks, in the list's order. */
+export function missingPrerequisites(
+  purpose: Purpose = 'test',
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Missing[] {
+  const families = fontFamilies(env);
+  const hasFont = (family: string) => families().includes(family.toLowerCase());
+  const missing: Missing[] = [];
+  for (const requirement of requirements()) {
+    if (purpose === 'run' && requirement.needs !== 'run') continue;
+    if (requirement.linux && platform !== 'linux') continue;
+    const { check } = requirement;
+    let what = requirement.what ?? '';
+    let present: boolean;
+    if ('browser' in check) {
+      try {
+        findBrowser(env.SORTAVO_BROWSER || null, env, platform);
+        present = true;
+      } catch (error) {
+        if (!(error instanceof BrowserNotFoundError)) throw error;
+        present = false;
+        if (env.SORTAVO_BROWSER) what = `${env.SORTAVO_BROWSER}, set in SORTAVO_BROWSER`;
+      }
+    } else if ('programs' in check) {
+      present = check.programs.some((name) => onPath(name, env));
+      what ||= check.programs.join(' or ');
+    } else if ('python' in check) {
+      present = pythonWith(check.python, env) !== null;
+    } else if ('files' in check) {
+      // A program started by another, not from PATH (a gvfs backend).
+      present = check.files.some((file) => existsSync(file));
+      what ||= check.files.join(' or ');
+    } else {
+      const wanted = 'font' in check ? [check.font] : check.fonts;
+      present = wanted.every(hasFont);
+      what ||= 'font' in check ? `the ${check.font} font` : `the ${wanted.join(', ')} fonts`;
+    }
+    if (!present) {
+      missing.push({
+        what,
+        debian: requirement.debian,
+        purpose: requirement.purpose,
+        // The tests need every font: their screenshots show each script.
+        runsWithout: purpose === 'run' && !!requirement.runsWithout,
+      });
+    }
   }
   return missing;
 }
 
-export function describeMissing(missing: Missing[]): string {
+export interface Machine {
+  root: boolean;
+  /** Debian, Ubuntu or a system derived from them, with apt-get on PATH. */
+  debianLike: boolean;
+  /** How long ago the package lists were fetched, or null when there are none. */
+  packageListsAgeMs: number | null;
+}
+
+export type Plan =
+  | { action: 'none' }
+  | { action: 'install'; update: boolean; packages: string[]; line: string }
+  | { action: 'stop' | 'warn'; message: string };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function packagesOf(missing: Missing[]): string[] {
+  return [...new Set(missing.map((item) => item.debian))];
+}
+
+function heading(purpose: Purpose, missing: Missing[]): string {
+  if (missing.every((item) => item.runsWithout)) {
+    return 'Sortavo starts, but some interface languages will show boxes: this machine lacks';
+  }
+  return purpose === 'run'
+    ? 'Running Sortavo needs programs that this machine lacks:'
+    : 'The tests need programs that this machine lacks:';
+}
+
+/** The message that names each missing item and how to bring it. */
+export function describeMissing(
+  purpose: Purpose,
+  missing: Missing[],
+  machine: Pick<Machine, 'root' | 'debianLike'>,
+  cause?: string,
+): string {
   const width = Math.max(...missing.map((item) => item.what.length));
+  const install = `apt-get install ${packagesOf(missing).join(' ')}`;
   return [
-    'The tests need programs that this machine lacks:',
+    ...(cause ? [cause] : []),
+    heading(purpose, missing),
     ...missing.map((item) => `  ${item.what.padEnd(width)}  ${item.purpose}`),
-    `On Debian or Ubuntu: apt-get install ${missing.map((item) => item.debian).join(' ')}`,
+    machine.debianLike
+      ? `Install them with: ${machine.root ? '' : 'sudo '}${install}`
+      : `On Debian or Ubuntu: ${install}`,
     'On other systems, see "Prerequisites" in README.md.',
     '',
   ].join('\n');
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const missing = missingPrerequisites();
-  if (missing.length > 0) {
-    process.stderr.write(describeMissing(missing));
-    process.exitCode = 1;
+/** What to do about what is missing: nothing, install it, or say so (and stop unless it can run without). */
+export function planSetup(purpose: Purpose, missing: Missing[], machine: Machine): Plan {
+  if (missing.length === 0) return { action: 'none' };
+  if (machine.root && machine.debianLike) {
+    const packages = packagesOf(missing);
+    const why = purpose === 'run' ? 'running Sortavo needs' : 'the tests need';
+    return {
+      action: 'install',
+      update: machine.packageListsAgeMs === null || machine.packageListsAgeMs > DAY_MS,
+      packages,
+      line: `Installing what ${why} and this machine lacks: apt-get install ${packages.join(' ')}`,
+    };
   }
+  return {
+    action: missing.every((item) => item.runsWithout) ? 'warn' : 'stop',
+    message: describeMissing(purpose, missing, machine),
+  };
+}
+
+function readMachine(env: Env): Machine {
+  let osRelease = '';
+  try {
+    osRelease = readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    // not a system that says what it is
+  }
+  const ids = [...osRelease.matchAll(/^(?:ID|ID_LIKE)=(.*)$/gm)].flatMap((match) =>
+    match[1].replace(/["']/g, '').split(/\s+/),
+  );
+  let newest: number | null = null;
+  const lists = '/var/lib/apt/lists';
+  try {
+    for (const name of readdirSync(lists)) {
+      if (name === 'lock' || name === 'partial' || name === 'auxfiles') continue;
+      newest = Math.max(newest ?? 0, statSync(path.join(lists, name)).mtimeMs);
+    }
+  } catch {
+    // no package lists yet
+  }
+  return {
+    root: process.getuid?.() === 0,
+    debianLike:
+      process.platform === 'linux' &&
+      ids.some((id) => id === 'debian' || id === 'ubuntu') &&
+      onPath('apt-get', env),
+    packageListsAgeMs: newest === null ? null : Date.now() - newest,
+  };
+}
+
+/** Runs apt-get, quiet unless it fails; the failure's last lines, or null. */
+function aptGet(args: string[], env: Env): string | null {
+  const result = spawnSync(findOnPath('apt-get', env)!, args, {
+    env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.status === 0) return null;
+  const detail = (result.stderr ?? '').trim().split('\n').slice(-3).join('\n');
+  return `apt-get ${args[0]} failed (${result.error?.message ?? `status ${result.status}`})${detail ? `:\n${detail}` : ''}`;
+}
+
+/** Checks, installs where it may, and says what is still missing; the exit status. */
+export function ensurePrerequisites(purpose: Purpose, env: Env = process.env): number {
+  const missing = missingPrerequisites(purpose, env);
+  const machine = readMachine(env);
+  const plan = planSetup(purpose, missing, machine);
+  if (plan.action === 'none') return 0;
+  if (plan.action !== 'install') {
+    process.stderr.write(plan.message);
+    return plan.action === 'warn' ? 0 : 1;
+  }
+  process.stderr.write(`${plan.line}\n`);
+  // Stale lists may still serve, so a failed update does not stop the install.
+  const updateFailure = plan.update ? aptGet(['update', '-qq'], env) : null;
+  const failure =
+    aptGet(['install', '-y', '-qq', '--no-install-recommends', ...plan.packages], env) ?? updateFailure;
+  const still = missingPrerequisites(purpose, env);
+  if (still.length === 0) return 0;
+  const cause = failure ?? 'apt-get installed the packages, yet these are still missing:';
+  process.stderr.write(describeMissing(purpose, still, machine, cause));
+  return still.every((item) => item.runsWithout) ? 0 : 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const purpose = process.argv[2] === 'run' ? 'run' : 'test';
+  process.exitCode = ensurePrerequisites(purpose);
 }

@@ -1,6 +1,7 @@
 import { cp, mkdir, readdir, access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
+import { isSameItem } from '../services/itemIdentity';
 import { moveItem, removeItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
 import type { ChannelRegistry } from './registry';
@@ -20,6 +21,7 @@ function describe(value: unknown): string {
 
 export function registerAppChannels(registry: ChannelRegistry, ctx: MainContext): void {
   registry.handle('app:getVersion', () => ctx.app.version);
+  registry.handle('app:getPlatform', () => process.platform);
 }
 
 export function registerWindowChannels(registry: ChannelRegistry, window: WindowPort): void {
@@ -79,6 +81,9 @@ export function registerSingleFileChannels(registry: ChannelRegistry, ctx: MainC
       return false;
     }
   });
+  registry.handle('fs:sameItem', (first, second) =>
+    isSameItem(requireText(first, 'path'), requireText(second, 'path')),
+  );
   registry.handle('fs:openPath', async (target) => {
     if (typeof target !== 'string' || target === '') return 'Failed to open path: no path given';
     try {

@@ -16,35 +16,38 @@ async function exists(target: string): Promise<boolean> {
  * Deletes each path in turn. Everything goes to the recycle bin unless
  * useTrash is false; only then is an item removed for good. An item the
  * recycle bin refuses fails; nothing falls back to permanent removal.
- * Rejects after the whole list when any item failed, naming each failure.
+ * Replies with each path's outcome: `deleted` and `failed` (with its
+ * reason), both in list order; a failed item never stops the others.
  */
 export async function deleteItems(
   paths: string[],
   useTrash: boolean | undefined,
   recycleBin: RecycleBin,
 ): Promise<DeleteResult> {
-  const result: DeleteResult = { deleted: [], failed: [] };
-  const toBin: string[] = [];
-  for (const target of Array.isArray(paths) ? paths : []) {
+  const list = Array.isArray(paths) ? paths : [];
+  const outcomes = new Map<number, string | null>();
+  const toBin: number[] = [];
+  for (const [index, target] of list.entries()) {
     try {
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
       // Read without following a link: a link is handled itself, never its target.
       await lstat(target);
       if (useTrash === false) await removeItem(target);
       else if (recycleBin.moveAllToBin) {
-        toBin.push(target);
+        toBin.push(index);
         continue;
       } else await recycleBin.moveToBin(target);
-      result.deleted.push(target);
+      outcomes.set(index, null);
     } catch (error) {
-      result.failed.push({ path: String(target), error: errorText(error) });
+      outcomes.set(index, errorText(error));
     }
   }
-  if (toBin.length > 0) await binTogether(toBin, recycleBin, result);
-  if (result.failed.length > 0) {
-    const order = new Map(paths.map((target, index) => [target, index]));
-    result.failed.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
-    throw new Error(result.failed.map((failure) => `${failure.path}: ${failure.error}`).join('; '));
+  if (toBin.length > 0) await binTogether(list, toBin, recycleBin, outcomes);
+  const result: DeleteResult = { deleted: [], failed: [] };
+  for (const [index, target] of list.entries()) {
+    const error = outcomes.get(index);
+    if (error === null) result.deleted.push(target);
+    else result.failed.push({ path: String(target), error: error ?? 'Not handled' });
   }
   return result;
 }
@@ -54,20 +57,25 @@ export async function deleteItems(
  * still in place is tried on its own, so every failure names its item; an
  * item no longer in place went to the bin with the others.
  */
-async function binTogether(targets: string[], recycleBin: RecycleBin, result: DeleteResult): Promise<void> {
+async function binTogether(
+  list: string[],
+  indexes: number[],
+  recycleBin: RecycleBin,
+  outcomes: Map<number, string | null>,
+): Promise<void> {
   try {
-    await recycleBin.moveAllToBin!(targets);
-    result.deleted.push(...targets);
+    await recycleBin.moveAllToBin!(indexes.map((index) => list[index]));
+    for (const index of indexes) outcomes.set(index, null);
     return;
   } catch {
     // Sorted out item by item below.
   }
-  for (const target of targets) {
+  for (const index of indexes) {
     try {
-      if (await exists(target)) await recycleBin.moveToBin(target);
-      result.deleted.push(target);
+      if (await exists(list[index])) await recycleBin.moveToBin(list[index]);
+      outcomes.set(index, null);
     } catch (error) {
-      result.failed.push({ path: target, error: errorText(error) });
+      outcomes.set(index, errorText(error));
     }
   }
 }

@@ -155,6 +155,23 @@ function textForm(value: unknown): string {
   return '';
 }
 
+const ZIP_SIGNATURE = Buffer.from('PK\x03\x04', 'latin1');
+const COMPOUND_FILE_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
+/** The stream an encrypted .xlsx keeps its workbook in, named in the compound file's directory. */
+const ENCRYPTED_PACKAGE = Buffer.from('EncryptedPackage', 'utf16le');
+
+/**
+ * Why a file that the workbook reader refused could not be read, as an error
+ * code the page can name: a password-protected workbook (a compound file
+ * holding an encrypted package), a damaged one (a zip the reader can't take),
+ * or no .xlsx workbook at all (a text, an old .xls, anything else).
+ */
+export function workbookFailureCode(contents: Buffer): string {
+  if (contents.subarray(0, 8).equals(COMPOUND_FILE_SIGNATURE))
+    return contents.includes(ENCRYPTED_PACKAGE) ? 'WORKBOOK_ENCRYPTED' : 'WORKBOOK_NOT_XLSX';
+  return contents.subarray(0, 4).equals(ZIP_SIGNATURE) ? 'WORKBOOK_DAMAGED' : 'WORKBOOK_NOT_XLSX';
+}
+
 export class ExcelUtils {
   private static instance: ExcelUtils | undefined;
 
@@ -171,7 +188,9 @@ export class ExcelUtils {
       await workbook.xlsx.load(contents as unknown as ExcelJS.Buffer);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Not a readable .xlsx workbook: ${file}: ${message}`, { cause: error });
+      throw Object.assign(new Error(`Not a readable .xlsx workbook: ${file}: ${message}`, { cause: error }), {
+        code: workbookFailureCode(contents),
+      });
     }
     const sheet = workbook.worksheets[0];
     if (!sheet) throw new Error(`The workbook has no worksheet: ${file}`);
@@ -185,6 +204,7 @@ export class ExcelUtils {
     });
     // Holes stay holes: JSON and the bridge carry them as empty positions.
     const data: Record<string, CellValue>[] = [];
+    const rows: number[] = [];
     sheet.eachRow((row, number) => {
       if (number === 1) return;
       // A record without prototype keeps a header such as "__proto__" as an ordinary field.
@@ -196,9 +216,12 @@ export class ExcelUtils {
         record[header] = plainCopy(cell.value) as CellValue;
         filled = true;
       });
-      if (filled) data.push(record);
+      if (filled) {
+        data.push(record);
+        rows.push(number);
+      }
     });
-    return { headers, data };
+    return { headers, data, rows };
   }
 
   /** Writes the items as a new workbook in outputDir; never replaces an earlier list. */

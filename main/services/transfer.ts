@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
@@ -262,11 +262,44 @@ async function nearestExisting(target: string): Promise<string> {
   return current;
 }
 
+/**
+ * Refuses to replace a folder by something else or anything else by a
+ * folder, as the standard copy and move commands do: either would throw away
+ * what the user kept there for an item of another kind.
+ */
+function checkSameKind(dest: string, existing: Stats, incoming: Stats): void {
+  if (existing.isDirectory() && !incoming.isDirectory()) {
+    throw new Error(`EISDIR: cannot replace the folder '${dest}' by an item that is not a folder`);
+  }
+  if (!existing.isDirectory() && incoming.isDirectory()) {
+    throw new Error(`ENOTDIR: cannot replace '${dest}', which is not a folder, by a folder`);
+  }
+}
+
+/**
+ * How a task's source is read. A copy takes what a listed link points to (a
+ * link inside a copied folder stays a link); a link that points nowhere
+ * fails, naming the link. A move carries the link itself.
+ */
+type SourceReader = (src: string) => Promise<{ from: string; info: Stats }>;
+
+async function linkItself(src: string): Promise<{ from: string; info: Stats }> {
+  return { from: src, info: await lstat(src) };
+}
+
+async function linkTarget(src: string): Promise<{ from: string; info: Stats }> {
+  const info = await lstat(src);
+  if (!info.isSymbolicLink()) return { from: src, info };
+  const from = await realpath(src);
+  return { from, info: await stat(from) };
+}
+
 async function runTasks(
   tasks: TransferTask[],
   conflict: TransferConflict | undefined,
   transfer: Transfer,
   overwrite: Transfer,
+  readSource: SourceReader,
   quick?: QuickTransfer,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
@@ -291,7 +324,7 @@ async function runTasks(
         }
       }
       // A missing source fails before anything at the destination is touched.
-      const srcInfo = await lstat(src);
+      const { from, info: srcInfo } = await readSource(src);
       if (existing === null || policy === 'rename') {
         // A folder copied into itself would never end.
         if (srcInfo.isDirectory() && (await isWithin(await nearestExisting(path.dirname(dest)), srcInfo))) {
@@ -300,17 +333,18 @@ async function runTasks(
       }
       if (existing === null) {
         await mkdir(path.dirname(dest), { recursive: true });
-        await transfer(src, dest);
+        await transfer(from, dest);
         success.push(dest);
       } else if (policy === 'rename') {
         const free = await numberedPath(dest);
-        await transfer(src, free);
+        await transfer(from, free);
         success.push(free);
       } else {
-        if (await overlaps(src, srcInfo, dest, existing)) {
+        if (await overlaps(from, srcInfo, dest, existing)) {
           throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
         }
-        await overwrite(src, dest);
+        checkSameKind(dest, existing, srcInfo);
+        await overwrite(from, dest);
         success.push(dest);
       }
     } catch (error) {
@@ -322,10 +356,10 @@ async function runTasks(
 
 /** Copies each task's source to its destination, one task after another. Never rejects. */
 export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, copyItem, overwriteCopy, copySmallFile);
+  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile);
 }
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */
 export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, moveItem, overwriteMove, renameAlone);
+  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone);
 }

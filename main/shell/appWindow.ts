@@ -18,6 +18,7 @@ import {
 import { decodeWire, encodeWire } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
+import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
 
@@ -118,6 +119,9 @@ export class AppWindow implements WindowPort {
   private restoring: Promise<unknown> | null = null;
   private closedListeners: (() => void)[] = [];
   private closed = false;
+  /** The browser's processes have ended after the window closed. */
+  private ended = false;
+  private browserPids: number[] = [];
 
   private constructor(
     private readonly options: AppWindowOptions,
@@ -159,6 +163,7 @@ export class AppWindow implements WindowPort {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new AppWindow(options, context, page);
+    window.browserPids = await browserProcessIds(context);
     await window.wire();
     return window;
   }
@@ -211,15 +216,19 @@ export class AppWindow implements WindowPort {
     });
   }
 
+  /** Called once the window is closed and the browser has ended (written its profile and exited). */
   onClosed(listener: () => void): void {
-    if (this.closed) listener();
+    if (this.ended) listener();
     else this.closedListeners.push(listener);
   }
 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.closedListeners.splice(0)) listener();
+    void processesEnded(this.browserPids).then(() => {
+      this.ended = true;
+      for (const listener of this.closedListeners.splice(0)) listener();
+    });
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -495,6 +504,17 @@ export class AppWindow implements WindowPort {
     const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height + insets.height);
     if (width !== bounds.width || height !== bounds.height)
       await this.setBounds({ width, height }).catch(() => undefined);
+  }
+
+  /** Shows the window in front of the others, restored first when it was minimised. */
+  async bringToFront(): Promise<void> {
+    if (this.closed) return;
+    try {
+      if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await this.page.bringToFront();
+    } catch (error) {
+      console.error('[Window] Could not bring the window forward:', (error as Error).message);
+    }
   }
 
   minimize(): void {

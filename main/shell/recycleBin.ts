@@ -1,9 +1,13 @@
 import { lstat } from 'node:fs/promises';
 import trash from 'trash';
+import { FreedesktopTrash } from './freedesktopTrash';
 
 /** The system's recycle bin. */
 export interface RecycleBin {
-  /** Moves one existing item (a link is moved itself) to the recycle bin; rejects when it can't. */
+  /**
+   * Moves one existing item (a link is moved itself) to the recycle bin;
+   * rejects when it can't, leaving nothing of it in the bin.
+   */
   moveToBin(target: string): Promise<void>;
   /**
    * Moves several existing items in one go, which spares the per-call setup
@@ -13,7 +17,8 @@ export interface RecycleBin {
   moveAllToBin?(targets: string[]): Promise<void>;
 }
 
-export class SystemRecycleBin implements RecycleBin {
+/** The bin of macOS and Windows, through the system's own calls. */
+class LibraryRecycleBin implements RecycleBin {
   async moveToBin(target: string): Promise<void> {
     // The library silently ignores missing paths; a missing item must fail here.
     await lstat(target);
@@ -23,4 +28,9 @@ export class SystemRecycleBin implements RecycleBin {
   async moveAllToBin(targets: string[]): Promise<void> {
     if (targets.length > 0) await trash(targets, { glob: false });
   }
+}
+
+/** The platform's recycle bin: the freedesktop.org trash on Linux, the library elsewhere. */
+export function systemRecycleBin(): RecycleBin {
+  return process.platform === 'linux' ? new FreedesktopTrash() : new LibraryRecycleBin();
 }

@@ -4,10 +4,15 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 export interface SecretStore {
   /** Whether a keyring answers; without one nothing can be protected. */
   isAvailable(): Promise<boolean>;
-  /** Base64 of IV + ciphertext + tag; rejects when no keyring answers. */
+  /** Base64 of a fixed marker + IV + ciphertext + tag; rejects when no keyring answers. */
   protect(plain: string): Promise<string>;
-  /** The reverse of `protect`; rejects when the text was not protected with this store's key. */
+  /**
+   * The reverse of `protect`, also for the unmarked form of earlier releases;
+   * rejects when the text was not protected with this store's key.
+   */
   unprotect(sealed: string): Promise<string>;
+  /** Whether the text carries the marker of `protect`'s output, whatever key sealed it. */
+  isProtected(value: string): boolean;
 }
 
 /** A place for one key: the operating system's keyring in the application. */
@@ -18,6 +23,13 @@ export interface KeyHolder {
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/**
+ * Leads every sealed value, so a sealed value is told from a clear token
+ * without the key. Six bytes are eight base64 characters, always the same
+ * ones. Values sealed before the marker existed are IV + ciphertext + tag.
+ */
+const SEALED_MARKER = Buffer.from([0xb7, 0x5e, 0xa1, 0x5e, 0xd0, 0x01]);
+const SEALED_PREFIX = SEALED_MARKER.toString('base64');
 
 /** AES-256-GCM with a random key that lives in the keyring, never in a file or in the code. */
 export class KeyringSecretStore implements SecretStore {
@@ -55,12 +67,17 @@ export class KeyringSecretStore implements SecretStore {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+    return Buffer.concat([SEALED_MARKER, iv, body, cipher.getAuthTag()]).toString('base64');
+  }
+
+  isProtected(value: string): boolean {
+    return value.startsWith(SEALED_PREFIX);
   }
 
   async unprotect(sealed: string): Promise<string> {
     const key = await this.loadKey();
-    const raw = Buffer.from(sealed, 'base64');
+    const whole = Buffer.from(sealed, 'base64');
+    const raw = this.isProtected(sealed) ? whole.subarray(SEALED_MARKER.length) : whole;
     if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('Not a protected value');
     const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
     decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));

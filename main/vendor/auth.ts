@@ -46,17 +46,6 @@ export function encodeNonce(signed: SignedNonce): string {
   return Buffer.from(json, 'utf8').toString('base64url');
 }
 
-/**
- * A value the secret store wrote: base64 of at least IV + tag. Clear tokens
- * of older releases rarely have that shape; hexadecimal ones never count.
- */
-function looksProtected(value: string): boolean {
-  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value) || /^[0-9a-fA-F]+$/.test(value)) {
-    return false;
-  }
-  return Buffer.from(value, 'base64').length >= 28;
-}
-
 /** The sign-in token in memory and in its file, protected by the keyring's key. */
 class TokenStore {
   token: string | null = null;
@@ -97,14 +86,18 @@ class TokenStore {
     }
     if (typeof stored !== 'string' || stored === '') return;
 
+    const { secrets } = this.ctx.shell;
+    const marked = secrets.isProtected(stored);
     if (await this.keyringAnswers()) {
       try {
-        const token = await this.ctx.shell.secrets.unprotect(stored);
+        const token = await secrets.unprotect(stored);
         this.token = token === '' ? null : token;
+        // Sealed before sealed values carried their marker: written again the current way.
+        if (!marked && this.token) await this.save(this.token);
         return;
       } catch {
         // Sealed with a key the keyring no longer holds: it can never be read again.
-        if (looksProtected(stored)) {
+        if (marked) {
           console.error(
             '[Auth] Failed to load token:',
             'Error: it was protected with a key the keyring no longer holds',
@@ -113,7 +106,7 @@ class TokenStore {
         }
         // Otherwise a file an earlier release wrote in the clear.
       }
-    } else if (looksProtected(stored)) {
+    } else if (marked) {
       // Sealed, but the key is out of reach right now; keep the file for when it answers again.
       return;
     }
@@ -306,6 +299,7 @@ export async function logout(ctx: MainContext, options: ServiceOptions = {}): Pr
         ...options,
         headers: { token },
         carriesToken: true,
+        readsBody: () => false,
       });
     } catch (error) {
       console.error('[Auth] Logout request failed:', errorText(error));

@@ -6,6 +6,12 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 
 const MAX_REDIRECTS = 5;
 
+/**
+ * The longest reply body read, far above any real answer of the services (a
+ * few KiB); a longer one is refused as soon as it passes this, not read on.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -15,6 +21,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** The request carries the sign-in token: a redirect may not take it to another origin. */
   carriesToken?: boolean;
+  /** Whether a reply of this status is read; an unread body is dropped and the reply's text is empty. */
+  readsBody?: (status: number) => boolean;
 }
 
 export interface HttpReply {
@@ -24,6 +32,13 @@ export interface HttpReply {
 
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+export class ReplyTooLargeError extends Error {
+  override name = 'ReplyTooLargeError';
+  constructor(limit: number) {
+    super(`The service's reply is larger than ${limit / (1024 * 1024)} MiB; it was not read`);
+  }
 }
 
 /** "TypeName: message", the way failures travel in the service channels' records. */
@@ -73,7 +88,51 @@ interface Attempt {
 type AttemptResult =
   { kind: 'reply'; reply: HttpReply } | { kind: 'redirect'; status: number; location: string };
 
-function sendOnce(attempt: Attempt, signal: AbortSignal): Promise<AttemptResult> {
+interface BodyRules {
+  readsBody: (status: number) => boolean;
+  limit: number;
+}
+
+/**
+ * Reads a reply body up to the limit. Whatever the stream does (breaks off,
+ * errs, never ends, grows past the limit), the outcome is this promise's.
+ */
+function readBody(response: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      response.destroy();
+      reject(new ReplyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        response.destroy();
+        reject(new ReplyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.on('end', () => {
+      try {
+        resolve(Buffer.concat(chunks).toString('utf8'));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    response.on('error', reject);
+    // A connection dropped mid-body ends without 'end'; settle anyway (a settled promise ignores this).
+    response.on('close', () => {
+      if (!response.complete) reject(new Error('The reply was cut off'));
+    });
+  });
+}
+
+function sendOnce(attempt: Attempt, rules: BodyRules, signal: AbortSignal): Promise<AttemptResult> {
   return new Promise((resolve, reject) => {
     const transport = attempt.url.protocol === 'https:' ? https : http;
     const headers: Record<string, string> = { ...attempt.headers };
@@ -85,20 +144,19 @@ function sendOnce(attempt: Attempt, signal: AbortSignal): Promise<AttemptResult>
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status < 400 && location) {
-          response.resume();
+          response.destroy();
           resolve({ kind: 'redirect', status, location });
           return;
         }
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ kind: 'reply', reply: { status, text: Buffer.concat(chunks).toString('utf8') } }),
+        if (!rules.readsBody(status)) {
+          response.destroy();
+          resolve({ kind: 'reply', reply: { status, text: '' } });
+          return;
+        }
+        readBody(response, rules.limit).then(
+          (text) => resolve({ kind: 'reply', reply: { status, text } }),
+          reject,
         );
-        response.on('error', reject);
-        // A connection dropped mid-body ends without 'end'; settle anyway (a settled promise ignores this).
-        response.on('close', () => {
-          if (!response.complete) reject(new Error('The reply was cut off'));
-        });
       },
     );
     request.on('error', reject);
@@ -116,6 +174,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   const headers: Record<string, string> = { ...request.headers };
   const hasBody = request.method === 'POST' && request.form !== undefined && request.form.length > 0;
+  const readsBody = request.readsBody ?? (() => true);
   let attempt: Attempt = {
     method: request.method,
     url: parseWebAddress(request.url),
@@ -124,7 +183,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
   };
   try {
     for (let redirects = 0; ; redirects++) {
-      const result = await sendOnce(attempt, controller.signal);
+      const result = await sendOnce(attempt, { readsBody, limit: MAX_REPLY_BYTES }, controller.signal);
       if (result.kind === 'reply') return result.reply;
       if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects');
       const next = parseWebAddress(new URL(result.location, attempt.url).toString());
@@ -150,15 +209,14 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
 export function postForm(
   url: string,
   form: [string, string][] | undefined,
-  options: { headers?: Record<string, string>; timeoutMs?: number; carriesToken?: boolean } = {},
+  options: Pick<HttpRequest, 'headers' | 'timeoutMs' | 'carriesToken' | 'readsBody'> = {},
 ): Promise<HttpReply> {
   return sendRequest({
+    ...options,
     method: 'POST',
     url,
     form,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...options.headers },
-    timeoutMs: options.timeoutMs,
-    carriesToken: options.carriesToken,
   });
 }
 

@@ -31,6 +31,10 @@ async function askVendor<T>(
   }
 }
 
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 export async function getAds(
   ctx: MainContext,
   softNumber: string | number,
@@ -46,10 +50,10 @@ export async function getAds(
         ['soft_number', String(softNumber)],
         ['adv_position', String(position)],
       ],
-      { timeoutMs: options.timeoutMs },
+      // A banner reply that is not a success status is not read at all.
+      { timeoutMs: options.timeoutMs, readsBody: isSuccessStatus },
     );
-    // A banner reply that is not a success status is not read at all.
-    if (reply.status < 200 || reply.status > 299) return { code: 0, msg: `HTTP ${reply.status}`, data: [] };
+    if (!isSuccessStatus(reply.status)) return { code: 0, msg: `HTTP ${reply.status}`, data: [] };
     return parseJson(reply.text) as VendorReply<AdItem[]>;
   } catch (error) {
     return { code: 0, msg: errorText(error), data: [] };

@@ -41,6 +41,8 @@ const API_MEMBERS = [
   'windowClose',
   'isMaximized',
   'getAppVersion',
+  'getPlatform',
+  'isSameItem',
   'auth',
   'onScanProgress',
   'onExportProgress',

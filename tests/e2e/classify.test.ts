@@ -150,6 +150,36 @@ describe('classify files by extension', () => {
   });
 });
 
+describe('files whose paths differ from their destinations only in spelling', () => {
+  // Four different files of equal size and times: "txt" and "TXT" are two
+  // folders on this disk, and "\\TXT" is a third ("\\" is part of its name here).
+  it.each([
+    [
+      'rename',
+      { 'TXT/a.txt': 'old a', 'TXT/a_1.txt': 'new a', 'TXT/b.txt': 'old b', 'TXT/b_1.txt': 'new b' },
+    ],
+    ['overwrite', { 'TXT/a.txt': 'new a', 'TXT/b.txt': 'new b' }],
+  ] as const)('are moved under "%s", and the counts are what the disk shows', async (conflict, expected) => {
+    const files = {
+      'T/txt/a.txt': 'new a',
+      'T/\\TXT/b.txt': 'new b',
+      'T/TXT/a.txt': 'old a',
+      'T/TXT/b.txt': 'old b',
+    };
+    await makeTree(root, files);
+    const moment = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
+    for (const item of Object.keys(files)) await utimes(at(item), moment, moment);
+    const page = await openScreen([[at('T/txt/a.txt'), at('T/\\TXT/b.txt')], [at('T')]]);
+    await addPickedFiles(page, 2);
+    expect(await classify(page, { conflict })).toMatchObject({ success: '2', fail: '0' });
+    const onDisk: Record<string, string> = {};
+    for (const item of listTree(at('T')).filter((entry) => !entry.endsWith('/'))) {
+      onDisk[item] = await read('T', item);
+    }
+    expect(onDisk).toEqual(expected);
+  });
+});
+
 describe('scanning a folder', () => {
   const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
   const toasts = (page: Page) => page.locator('.el-message__content').allInnerTexts();

@@ -59,15 +59,19 @@ describe('copying files into many folders', () => {
     expect(await page.locator('[data-test="done-summary"]').innerText()).toBe(
       'All selected files have been successfully distributed to target locations',
     );
+    // The second source never replaces the copy the same run made of the first.
     for (const target of ['T1', 'T2']) {
-      expect(listTree(at(target))).toEqual(['report.txt']);
-      expect(await read(target, 'report.txt')).toBe('from b');
+      expect(listTree(at(target))).toEqual(['report.txt', 'report_1.txt']);
+      expect([await read(target, 'report.txt'), await read(target, 'report_1.txt')]).toEqual([
+        'from a',
+        'from b',
+      ]);
     }
 
-    // Starting again puts "overwrite" back; the skipped copies count as done.
+    // Starting again puts "overwrite" back; the skipped copies are not counted as done.
     await page.click('[data-test="again"]');
     await addFiles(page, 2);
-    expect(await distribute(page, 2, 'skip')).toEqual({ success: '4', fail: '0' });
+    expect(await distribute(page, 2, 'skip')).toEqual({ success: '2', fail: '0' });
     expect(await read('U2', 'report.txt')).toBe('from a');
 
     await page.click('[data-test="again"]');
@@ -104,7 +108,8 @@ describe('copying files into many folders', () => {
     await page.click('[data-test="step-next"]');
     await page.locator('[data-step="4"]').waitFor();
 
-    expect(await page.locator('[data-test="success-count"]').innerText()).toBe('5');
+    // The source already in T1 is left alone and not counted as done.
+    expect(await page.locator('[data-test="success-count"]').innerText()).toBe('4');
     expect(await page.locator('[data-test="fail-count"]').innerText()).toBe('1');
     // The line that says everything was distributed stands only when nothing failed.
     expect(await page.locator('[data-test="done-summary"]').count()).toBe(0);

@@ -96,8 +96,8 @@ describe('gathering files into one folder', () => {
     const page = await screen.open([[target, at('src1'), at('src2')], [target], [target], [target]]);
     await page.click('[data-test="add-folders"]');
     await rowNames(page, 3);
-    // Skipped and self-placed files count as done.
-    expect(await gather(page, { action: 'move', conflict: 'skip' })).toEqual({ count: '5', failLine: null });
+    // Only what was moved counts as done: not the skipped file, nor the one already in place.
+    expect(await gather(page, { action: 'move', conflict: 'skip' })).toEqual({ count: '3', failLine: null });
     expect(listTree(target)).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt', 'deep/']);
     expect([await read('target/a.txt'), await read('target/b.txt')]).toEqual(['old a', 'deep b']);
     // The moved files are gone from their folders, which stay, emptied or not.
@@ -109,7 +109,7 @@ describe('gathering files into one folder', () => {
     await page.click('[data-test="add-folders"]');
     await rowNames(page, 1);
     expect(await gather(page, { action: 'copy', conflict: 'rename' })).toEqual({
-      count: '4',
+      count: '0',
       failLine: null,
     });
     expect(listTree(target)).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt', 'deep/']);

@@ -1,9 +1,11 @@
 // The delete-files screen in the real application: real folders, the real
 // recycle bin of a home folder of the test's own, checked on disk.
-import { lstat, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { lstat, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { needs } from '../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import {
   binnedItem,
@@ -132,6 +134,41 @@ describe('delete files', () => {
     expect((await lstat(await binnedItem(app.home, at('drop/link.txt')))).isSymbolicLink()).toBe(true);
     expect(await readFile(at('keep/target.txt'), 'utf8')).toBe('the target');
     expect(listTree(at('drop'))).toEqual(['folder/', 'folder/inner.txt']);
+  });
+
+  it('counts each file by its own outcome: a name that starts another, a vanished and an immutable file', async (ctx) => {
+    // "p" is the start of "p: q.log": only the main process's records can tell their outcomes apart.
+    await makeTree(root, { p: 'p', 'p: q.log': 'q', 'imm.log': 'locked', ok1: '1', ok2: '2' });
+    needs(
+      ctx,
+      spawnSync('chattr', ['+i', at('imm.log')]).status !== 0 &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    try {
+      app = await openToolScreen('delete-files', []);
+      const { page } = app;
+      await dropPaths(page, [at('p'), at('p: q.log'), at('imm.log'), at('ok1'), at('ok2')]);
+      await expect.poll(() => rowNames(page, 'row-name')).toEqual(['p', 'p: q.log', 'imm.log', 'ok1', 'ok2']);
+      await rm(at('p: q.log'));
+
+      await page.click('[data-test="step-next"]');
+      await page.waitForSelector('[data-step="2"]');
+      await runFromPreview(page);
+      expect(await page.locator('[data-test="success-count"]').innerText()).toBe('3');
+      expect(await page.locator('[data-test="fail-count"]').innerText()).toBe('删除失败: 2');
+
+      expect(await binnedPaths(app.home)).toEqual([at('ok1'), at('ok2'), at('p')]);
+      // Nothing in the bin for the file that stayed: info/ and files/ name the same items.
+      const trash = path.join(app.home, '.local/share/Trash');
+      const infoNames = (await readdir(path.join(trash, 'info'))).map((name) =>
+        name.replace(/\.trashinfo$/, ''),
+      );
+      expect(infoNames.sort()).toEqual((await readdir(path.join(trash, 'files'))).sort());
+      expect(listTree(root)).toEqual(['imm.log']);
+      expect(await readFile(at('imm.log'), 'utf8')).toBe('locked');
+    } finally {
+      spawnSync('chattr', ['-i', at('imm.log')]);
+    }
   });
 
   it('reports a pattern that does not compile as a failed scan; the preview is then not narrowed by it', async () => {

@@ -53,9 +53,12 @@ async function runCopy(
   page: Page,
   columns: { sub?: string; rename?: string } = {},
   policy: 'overwrite' | 'skip' | 'rename' = 'overwrite',
+  { pickSheet = true } = {},
 ): Promise<void> {
-  await page.click('[data-test="sheet-pick"]');
-  await page.locator('[data-test="sheet-path"]').waitFor();
+  if (pickSheet) {
+    await page.click('[data-test="sheet-pick"]');
+    await page.locator('[data-test="sheet-path"]').waitFor();
+  }
   await page.click('[data-test="source-card"] [data-test="directory-pick"]');
   await page.locator('[data-test="source-card"] [data-test="directory-path"]').waitFor();
   await page.click('[data-test="output-card"] [data-test="directory-pick"]');
@@ -72,6 +75,22 @@ async function runCopy(
 }
 
 describe('copy by spreadsheet', () => {
+  it('a damaged workbook chosen after a good one: the card and the run keep the good one', async () => {
+    await makeTree(root, { 'src/good.txt': 'g', 'src/other.txt': 'o', 'out/': '' });
+    const good = await workbook('good.xlsx', [['Name'], ['good.txt']]);
+    const other = await workbook('other.xlsx', [['Name'], ['other.txt']]);
+    const damaged = at('damaged.xlsx');
+    await writeFile(damaged, readFileSync(other).subarray(0, 300));
+    const page = await openScreen([[good], [damaged], [at('src')], [at('out')]]);
+    await page.click('[data-test="sheet-pick"]');
+    await expect.poll(() => toasts(page)).toContain('Excel 加载成功');
+    await page.click('[data-test="sheet-pick"]');
+    await expect.poll(() => toasts(page)).toContain('Excel 加载失败: 工作簿已损坏');
+    expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
+    await runCopy(page, {}, 'overwrite', { pickSheet: false });
+    expect(listTree(at('out'))).toEqual(['good.txt']);
+  });
+
   it('copies the named items into sub-folders under new names and lists the names not found', async () => {
     await makeTree(root, {
       'src/report.pdf': 'r',
@@ -156,7 +175,7 @@ describe('copy by spreadsheet', () => {
     expect(readFileSync(at('src', 'out', 'a.txt'), 'utf8')).toBe('a');
   });
 
-  it('keeps the earlier table when a later file is no workbook', async () => {
+  it('keeps the earlier workbook, its name and its table, when a later file is no workbook', async () => {
     const good = await workbook('good.xlsx', [
       ['Name', 'Size'],
       ['x.txt', 1],
@@ -169,10 +188,11 @@ describe('copy by spreadsheet', () => {
 
     await page.click('[data-test="sheet-pick"]');
     await expect.poll(() => toasts(page)).toContain('Excel 加载成功');
-    for (const bad of [legacy, text]) {
+    // The next two answers: the old .xls, then the text file.
+    for (let round = 0; round < 2; round++) {
       await page.click('[data-test="sheet-pick"]');
-      await expect.poll(() => page.locator('[data-test="sheet-path"]').innerText()).toBe(bad);
-      await expect.poll(() => toasts(page)).toContain('Excel 加载失败');
+      await expect.poll(() => toasts(page)).toContain(`Excel 加载失败: 该文件不是 .xlsx 工作簿`);
+      expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
       expect(await page.locator('[data-test="sheet-preview"] tbody tr').count()).toBe(1);
       expect(await page.locator('[data-test="sheet-preview"]').innerText()).toContain('x.txt');
     }

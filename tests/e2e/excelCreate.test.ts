@@ -1,9 +1,11 @@
 // The folders-from-spreadsheet screen in the real application, on real folders.
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptedWorkbook } from '../unit/excel/compoundFile';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { ROOT, startApp, type AppHandle } from './harness';
 import { prepareSheetFolders } from './sheetFolderSteps';
@@ -25,11 +27,14 @@ const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.
   excelCreate: Record<string, string>;
 };
 
-async function workbook(name: string, cells: ExcelJS.CellValue[]): Promise<string> {
+/** One sheet row per cell under the header; `undefined` leaves its row blank. */
+async function workbook(name: string, cells: (ExcelJS.CellValue | undefined)[]): Promise<string> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('Sheet1');
   sheet.getRow(1).values = ['Folder', 'Note'];
-  cells.forEach((cell, i) => (sheet.getRow(i + 2).values = [cell, `note ${i}`]));
+  cells.forEach((cell, i) => {
+    if (cell !== undefined) sheet.getRow(i + 2).values = [cell, `note ${i}`];
+  });
   const file = at(name);
   await book.xlsx.writeFile(file);
   return file;
@@ -52,15 +57,19 @@ async function start(page: Page): Promise<void> {
 }
 
 describe('folders from a spreadsheet', () => {
-  it('creates exactly the valid names, skips what exists and lists each refused row', async () => {
+  it('creates exactly the valid names, skips what exists and lists each refused row by its sheet row', async () => {
     await makeTree(root, { 'parent/existing/': '', 'parent/afile': 'a file' });
     const hundred = 'A'.repeat(100);
+    // Blank sheet rows above and between the records count in the row numbers.
     const sheet = await workbook('names.xlsx', [
+      undefined,
       '  Alpha  ',
       42,
       'a/b',
       '..',
       'x..y',
+      undefined,
+      undefined,
       'trail.',
       '.hidden',
       hundred,
@@ -94,16 +103,53 @@ describe('folders from a spreadsheet', () => {
       line.trim(),
     );
     expect(lines).toEqual([
-      `Row 4 "a/b": ${chars}`,
-      `Row 5 "..": ${dots}`,
-      `Row 6 "x..y": ${dots}`,
-      `Row 7 "trail.": ${chars}`,
-      `Row 10 "${'B'.repeat(101)}": ${long}`,
-      `Row 15 "line\nbreak": ${chars}`,
+      `Row 5 "a/b": ${chars}`,
+      `Row 6 "..": ${dots}`,
+      `Row 7 "x..y": ${dots}`,
+      `Row 10 "trail.": ${chars}`,
+      `Row 13 "${'B'.repeat(101)}": ${long}`,
+      `Row 18 "line\nbreak": ${chars}`,
     ]);
     await expect
       .poll(() => page.locator('.el-message').allInnerTexts())
       .toContain('Successfully created 4 folders');
+  });
+
+  it('keeps the good workbook on its card and in the run when a later one fails, and says why', async () => {
+    await makeTree(root, { 'parent/': '' });
+    const good = await workbook('good.xlsx', ['From good', 'Also good']);
+    const other = await workbook('other.xlsx', ['From other']);
+    const damaged = at('damaged.xlsx');
+    await writeFile(damaged, readFileSync(other).subarray(0, 300));
+    const locked = at('locked.xlsx');
+    await writeFile(locked, encryptedWorkbook());
+    const text = at('notes.xlsx');
+    await writeFile(text, 'Folder\nFrom text\n');
+    const page = await openScreen([[good], [damaged], [locked], [text], [at('parent')]], 'en');
+    const toasts = () => page.locator('.el-message').allInnerTexts();
+
+    await page.click('[data-test="sheet-pick"]');
+    await expect.poll(toasts).toContain('Excel Loaded Successfully');
+    for (const reason of [
+      'the workbook is damaged',
+      'the workbook is password-protected',
+      'the file is not an .xlsx workbook',
+    ]) {
+      await page.click('[data-test="sheet-pick"]');
+      await expect.poll(toasts).toContain(`Excel Load Failed: ${reason}`);
+      expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
+      expect(await page.locator('[data-test="sheet-preview"]').innerText()).toContain('From good');
+    }
+
+    await page.click('[data-test="directory-pick"]');
+    await page.locator('[data-test="directory-path"]').waitFor();
+    await page.click('[data-step="1"] [data-test="step-next"]');
+    await page.click('[data-test="name-column"]');
+    await page.locator('.el-select-dropdown__item', { hasText: 'Folder' }).click();
+    await page.click('[data-step="2"] [data-test="step-next"]');
+    expect(await page.locator('[data-test="plan-count"]').innerText()).toBe('2 Items');
+    await start(page);
+    expect(listTree(at('parent'))).toEqual(['Also good/', 'From good/']);
   });
 
   it('filters names by keyword with and without case, and refuses an invalid pattern before touching anything', async () => {

@@ -73,21 +73,16 @@ describe('file services through the page', () => {
     expect(readFileSync(path.join(scratch, 'notes/notes.md'), 'utf8')).toBe('n');
   });
 
-  it('deletion sends items to the recycle bin of the app’s home and rejects with every failure', async () => {
+  it('deletion sends items to the recycle bin of the app’s home and replies with each failure as a record', async () => {
     await writeFile(path.join(scratch, 'bin-me.txt'), 'b');
     const outcome = await app.page.evaluate(
-      async ([present, missing]) => {
-        const deleted = await window.api.deleteItems([present]);
-        const failure = await window.api.deleteItems([missing]).then(
-          () => 'resolved',
-          (error: Error) => error.message,
-        );
-        return { deleted, failure };
-      },
+      ([present, missing]) => window.api.deleteItems([missing, present]),
       [path.join(scratch, 'bin-me.txt'), path.join(scratch, 'missing.txt')],
     );
-    expect(outcome.deleted).toEqual({ deleted: [path.join(scratch, 'bin-me.txt')], failed: [] });
-    expect(outcome.failure).toContain(`${path.join(scratch, 'missing.txt')}: Error: ENOENT`);
+    expect(outcome.deleted).toEqual([path.join(scratch, 'bin-me.txt')]);
+    expect(outcome.failed).toEqual([
+      { path: path.join(scratch, 'missing.txt'), error: expect.stringMatching(/^Error: ENOENT/) },
+    ]);
     expect(existsSync(path.join(scratch, 'bin-me.txt'))).toBe(false);
     expect(readdirSync(path.join(app.home, '.local/share/Trash/files'))).toHaveLength(1);
   });

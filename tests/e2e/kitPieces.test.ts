@@ -285,7 +285,7 @@ describe('the transfer runner', () => {
 });
 
 describe('the spreadsheet card', () => {
-  it('loads the first dropped workbook, ignores other files, keeps the table after a failed read, and clears', async () => {
+  it('loads the first dropped workbook, ignores other files, keeps the workbook and its table after a failed read, and clears', async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('List');
     sheet.getRow(1).values = ['Name', undefined, 'Folder'];
@@ -321,9 +321,10 @@ describe('the spreadsheet card', () => {
 
     openFileReplies.push([broken, good]);
     await page.click('[data-test="sheet-pick"]');
-    await page.locator('.el-message', { hasText: 'sheet failed' }).waitFor();
-    expect(await hooks((k) => k.sheet())).toMatchObject({ path: broken, records: 2 });
-    expect(await page.textContent('[data-test="sheet-path"]')).toContain('broken.xlsx');
+    // The card names the workbook whose table it holds; the toast says why the other was refused.
+    await page.locator('.el-message', { hasText: 'sheet failed: ' }).waitFor();
+    expect(await hooks((k) => k.sheet())).toMatchObject({ path: good, records: 2 });
+    expect(await page.textContent('[data-test="sheet-path"]')).toContain('list.XLSX');
     expect(await preview.locator('tbody tr').count()).toBe(2);
 
     await page.hover('[data-test="sheet-card"]');

@@ -78,9 +78,17 @@ describe('merging folders', () => {
       'Successfully merged contents of 2 folders to target location.',
     );
     expect(await page.locator('[data-test="failure-list"]').count()).toBe(0);
+    // What the merge wrote from A is never replaced by B: B's file takes a numbered name.
+    expect(listTree(at('T1'))).toEqual([
+      'docs/',
+      'docs/a.txt',
+      'docs/a_1.txt',
+      'docs/deep/',
+      'docs/deep/y.txt',
+      'x.txt',
+    ]);
+    expect([await read('T1/docs/a.txt'), await read('T1/docs/a_1.txt')]).toEqual(['from A', 'from B']);
     const merged = ['docs/', 'docs/a.txt', 'docs/deep/', 'docs/deep/y.txt', 'x.txt'];
-    expect(listTree(at('T1'))).toEqual(merged);
-    expect(await read('T1/docs/a.txt')).toBe('from B');
 
     await page.click('[data-test="again"]');
     await addSources(page, 2);

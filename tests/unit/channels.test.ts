@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,32 @@ describe('general channels', () => {
     await expect(registry.invoke('fs:openPath', [undefined])).resolves.toEqual(expect.any(String));
   });
 
+  it('fs:sameItem tells one item from two by identity, not by spelling', async () => {
+    await mkdir(path.join(dir, 'txt'));
+    await mkdir(path.join(dir, 'TXT'));
+    await writeFile(path.join(dir, 'txt', 'a.txt'), 'same size');
+    await writeFile(path.join(dir, 'TXT', 'a.txt'), 'same size');
+    await link(path.join(dir, 'txt', 'a.txt'), path.join(dir, 'hard.txt'));
+    await symlink(path.join(dir, 'txt', 'a.txt'), path.join(dir, 'soft.txt'));
+    const a = path.join(dir, 'txt', 'a.txt');
+    const cases: [string, string, boolean][] = [
+      [a, a, true],
+      [a, path.join(dir, 'txt', '.', 'a.txt'), true],
+      [a, path.join(dir, 'hard.txt'), true],
+      [a, path.join(dir, 'TXT', 'a.txt'), false],
+      [a, path.join(dir, 'soft.txt'), false],
+      [a, path.join(dir, 'missing.txt'), false],
+      [path.join(dir, 'missing.txt'), path.join(dir, 'missing.txt'), false],
+    ];
+    for (const [first, second, same] of cases) {
+      expect([first, second, await registry.call('fs:sameItem', first, second)]).toEqual([
+        first,
+        second,
+        same,
+      ]);
+    }
+  });
+
   it('opening a missing path answers with the error text', async () => {
     const { SystemOpener } = await import('../../main/shell/opener');
     const real = new ChannelRegistry();
@@ -163,5 +189,6 @@ describe('general channels', () => {
     expect(window.commands).toEqual(['maximize', 'minimize', 'close']);
     expect(await registry.call('window:isMaximized')).toBe(true);
     expect(await registry.call('app:getVersion')).toBe('1.0.1');
+    expect(await registry.call('app:getPlatform')).toBe(process.platform);
   });
 });

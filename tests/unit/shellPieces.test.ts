@@ -101,6 +101,13 @@ describe('secret store', () => {
     altered[14] ^= 1;
     await expect(store.unprotect(altered.toString('base64'))).rejects.toThrow();
     await expect(store.unprotect('plain-old-token')).rejects.toThrow();
+    // The marker is told without the key, so a value sealed under another key is still known as sealed.
+    expect(new KeyringSecretStore(new MemoryKeyHolder()).isProtected(sealed)).toBe(true);
+    for (const clear of [
+      'plain-old-token',
+      Buffer.from('0123456789abcdefghijklmnopqrstuv').toString('base64'),
+    ])
+      expect(store.isProtected(clear)).toBe(false);
   });
 
   it('reports no keyring when the keyring does not answer', async () => {

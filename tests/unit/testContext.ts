@@ -4,7 +4,7 @@ import type { OpenDialogOptions } from '../../bridge/contract';
 import type { MainContext, ShellServices, WindowPort } from '../../main/ipc/context';
 import type { Settings } from '../../main/settings';
 import type { Opener } from '../../main/shell/opener';
-import { SystemRecycleBin } from '../../main/shell/recycleBin';
+import { systemRecycleBin } from '../../main/shell/recycleBin';
 import { KeyringSecretStore, type KeyHolder } from '../../main/shell/secrets';
 
 export class AnsweringDialogs {
@@ -72,7 +72,7 @@ export function testContext(overrides: ContextOverrides = {}): MainContext {
     shell: {
       dialogs: new AnsweringDialogs(),
       opener: new RecordingOpener(),
-      recycleBin: new SystemRecycleBin(),
+      recycleBin: systemRecycleBin(),
       secrets: new KeyringSecretStore(new MemoryKeyHolder()),
       ...shell,
     },

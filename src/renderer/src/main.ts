@@ -4,6 +4,7 @@ import { installRuntimeTextPatch } from './i18n/textPatch';
 import { createApp, watchEffect } from 'vue';
 import App from './App.vue';
 import { router } from './router';
+import { learnPathPlatform } from './kit/paths';
 
 const app = createApp(App);
 app.use(router);
@@ -14,4 +15,5 @@ installRuntimeTextPatch(app, i18n);
 watchEffect(() => {
   document.documentElement.lang = i18n.global.locale.value.replace('_', '-');
 });
-app.mount('#app');
+// Paths are split and compared by the main process's platform, known before any screen runs.
+void learnPathPlatform().finally(() => app.mount('#app'));

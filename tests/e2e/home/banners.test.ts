@@ -181,4 +181,37 @@ describe('home banners', () => {
     expect((await slides()).map((slide) => slide.src)).toEqual([picture('x')]);
     expect(run.vendor.requestsTo('/soft_desktop/get_adv').length).toBe(asked);
   });
+
+  it.each([2_000, 20_000])(
+    'shows the first ten of %i banners and answers a click within a second of their arrival',
+    async (count) => {
+      // Pictures of their own for the ten that show; short addresses keep the rest small.
+      const many = Array.from({ length: count }, (_, index) =>
+        index < 10
+          ? banner(`m${index}`)
+          : { ...banner(`m${index}`), adv_url: `https://example.test/${index}.png` },
+      );
+      let answeredAt = 0;
+      run.vendor.script('/soft_desktop/get_adv', (request: RecordedRequest) => {
+        const position = request.form.find(([key]) => key === 'adv_position')?.[1];
+        answeredAt = Math.max(answeredAt, Date.now());
+        return {
+          json: { code: 1, msg: 'ok', data: position === 'adv_position_02' ? many : [banner('late')] },
+        };
+      });
+      await revisitHome(page);
+      await page.locator('[data-testid=banner-carousel]').waitFor();
+      await page.locator('[data-testid=category-tab][data-category=move]').click();
+      await page.locator('[data-testid=category-tab][data-category=move].active').waitFor();
+      expect(Date.now() - answeredAt).toBeLessThan(1000);
+
+      await page.locator('[data-testid=category-tab][data-category=all]').click();
+      const shown = await slides();
+      expect(shown.map((slide) => slide.alt)).toEqual(
+        Array.from({ length: 10 }, (_, index) => `Advertisement ${index + 1}`),
+      );
+      expect(shown.map((slide) => slide.src)).toEqual(many.slice(0, 10).map((ad) => ad.adv_url));
+      expect(await page.locator('[data-testid=banner-slide]').count()).toBe(10);
+    },
+  );
 });

@@ -1,9 +1,10 @@
 // Class-folder names and the classification run, the run over real folders
 // through the main process's own move, folder and path functions.
-import { mkdir, readFile, utimes } from 'node:fs/promises';
+import { link, mkdir, readFile, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getFileInfo } from '../../../main/services/fileUtils';
+import { isSameItem } from '../../../main/services/itemIdentity';
 import { moveItems } from '../../../main/services/transfer';
 import {
   classFolderName,
@@ -13,7 +14,6 @@ import {
   type ClassifyConfig,
 } from '../../../src/renderer/src/views/tools/classify/classRules';
 import {
-  comparablePath,
   runClassification,
   type ClassifyBridge,
   type ClassifyCounts,
@@ -28,7 +28,7 @@ const bridge: ClassifyBridge = {
     return target;
   },
   moveItems,
-  getFileInfo,
+  isSameItem,
 };
 
 const byExt: ClassifyConfig = createClassifyConfig();
@@ -103,12 +103,6 @@ describe('class folder names', () => {
         classFolderName({ ext: 'jpg', mtime: moment }, { type: 'date', dateFormat: format as 'YYYY' }, 'x'),
       ).toBe(folder);
     });
-  });
-
-  it('compares path forms without repeated or trailing separators', () => {
-    expect(comparablePath('/t//JPG/a.jpg')).toBe('/t/JPG/a.jpg');
-    expect(comparablePath('/t/JPG/')).toBe('/t/JPG');
-    expect(comparablePath('/')).toBe('/');
   });
 });
 
@@ -243,6 +237,63 @@ describe('the classification run on real folders', () => {
       if (savedTz === undefined) delete process.env.TZ;
       else process.env.TZ = savedTz;
     }
+  });
+
+  // Two different files whose paths differ only in letter case, or in a "\\"
+  // that is part of a folder name here, with equal sizes and times.
+  describe.each([
+    ['letter case', 'txt/a.txt'],
+    ['a "\\" at the start of a folder name', '\\TXT/a.txt'],
+  ])('a file whose path differs from its destination only by %s', (_what, source) => {
+    beforeEach(async () => {
+      await makeTree(target, { [source]: 'new file', 'TXT/a.txt': 'old file' });
+      const moment = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
+      for (const item of [source, 'TXT/a.txt']) await utimes(path.join(target, item), moment, moment);
+    });
+
+    async function classifyInto(conflict: ClassifyConfig['conflict']): Promise<ClassifyCounts> {
+      const entry = await getFileInfo(path.join(target, source));
+      if (!entry) throw new Error('missing fixture');
+      return run([entry], { conflict });
+    }
+
+    it.each([
+      ['rename', { 'TXT/a.txt': 'old file', 'TXT/a_1.txt': 'new file' }],
+      ['overwrite', { 'TXT/a.txt': 'new file' }],
+    ] as const)('is moved under "%s", and the count is what the disk shows', async (conflict, expected) => {
+      const counts = await classifyInto(conflict);
+      const files = listTree(target).filter((item) => !item.endsWith('/'));
+      expect(files).toEqual(Object.keys(expected));
+      for (const [item, text] of Object.entries(expected)) expect(await content(item)).toBe(text);
+      expect(counts).toEqual({ success: 1, fail: 0 });
+    });
+  });
+
+  it.each(['rename', 'overwrite'] as const)(
+    'counts a file that the disk reaches under its destination path as done, and leaves it (%s)',
+    async (conflict) => {
+      // A second name of the same file: what a volume that ignores case shows for "txt" and "TXT".
+      await makeTree(target, { 'txt/a.txt': 'one file' });
+      await mkdir(path.join(target, 'TXT'));
+      await link(path.join(target, 'txt/a.txt'), path.join(target, 'TXT/a.txt'));
+      const counts = await run(await records('target/txt/a.txt'), { conflict });
+      expect(counts).toEqual({ success: 1, fail: 0 });
+      expect(listTree(target)).toEqual(['TXT/', 'TXT/a.txt', 'txt/', 'txt/a.txt']);
+    },
+  );
+
+  it('under "overwrite" replaces only what stood there before the run, also across letter case', async () => {
+    // "one/a.txt" goes to "TXT/a.txt", where nothing is listed; "txt/a.txt" is listed and stays itself.
+    await makeTree(root, {
+      'one/a.txt': 'incoming',
+      'target/txt/a.txt': 'listed',
+      'target/TXT/a.txt': 'old',
+    });
+    const counts = await run(await records('one/a.txt', 'target/txt/a.txt'), { conflict: 'overwrite' });
+    expect(counts).toEqual({ success: 2, fail: 0 });
+    expect(await content('TXT/a.txt')).toBe('incoming');
+    expect(await content('TXT/a_1.txt')).toBe('listed');
+    expect(listTree(target).filter((item) => !item.endsWith('/'))).toEqual(['TXT/a.txt', 'TXT/a_1.txt']);
   });
 
   /** The real bridge, counting the requests of each kind. */

@@ -1,9 +1,10 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExcelUtils } from '../../../main/services/excelUtils';
 import { python, scratchFolder } from '../archives/tools';
+import { binaryWorkbook, encryptedWorkbook } from './compoundFile';
 
 const excel = ExcelUtils.getInstance();
 let dir: string;
@@ -50,6 +51,7 @@ describe('headers and records', () => {
     expect(Object.getOwnPropertyNames(table.data[0])).toContain('__proto__');
     expect(table.data[0]['__proto__']).toBe('plain');
     expect({ ...table.data[1] }).toEqual({ Size: 20 });
+    expect(table.rows).toEqual([2, 4]);
   });
 
   it('hands over native values: numbers, booleans, instants and structured values', async () => {
@@ -135,5 +137,24 @@ print("null")`,
     ],
   ])('%s rejects', async (_label, make, error) => {
     await expect(excel.read(await make())).rejects.toThrow(error);
+  });
+
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['a text file', async () => Buffer.from('Name,Size\na.txt,1\n'), 'WORKBOOK_NOT_XLSX'],
+    ['an empty file', async () => Buffer.alloc(0), 'WORKBOOK_NOT_XLSX'],
+    ['an old binary .xls workbook', async () => binaryWorkbook(), 'WORKBOOK_NOT_XLSX'],
+    ['a password-protected workbook', async () => encryptedWorkbook(), 'WORKBOOK_ENCRYPTED'],
+    [
+      'a workbook cut short',
+      async () => {
+        const whole = await readFile(await workbook((sheet) => (sheet.getCell('A1').value = 'Name')));
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      'WORKBOOK_DAMAGED',
+    ],
+  ])('%s: the rejection names why, as its code', async (_label, contents, code) => {
+    const file = path.join(dir, `${Math.random().toString(36).slice(2)}.xlsx`);
+    await writeFile(file, await contents());
+    await expect(excel.read(file)).rejects.toMatchObject({ code, message: expect.stringContaining(file) });
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { deleteItems } from '../../../main/services/deletion';
 import { deleteEmptyFolders } from '../../../main/services/fileUtils';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
-import { SystemRecycleBin } from '../../../main/shell/recycleBin';
+import { systemRecycleBin } from '../../../main/shell/recycleBin';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 // The real recycle bin, in a home folder of this test file's own; set before the bin's library loads.
@@ -30,12 +30,12 @@ function binnedPaths(): string[] {
   }
   return infos
     .map((file) => /^Path=(.*)$/m.exec(readFileSync(path.join(trashInfo, file), 'utf8'))?.[1] ?? '')
-    .map((encoded) => decodeURI(encoded))
+    .map((encoded) => decodeURIComponent(encoded))
     .sort();
 }
 
 let root: string;
-const bin = new SystemRecycleBin();
+const bin = systemRecycleBin();
 beforeEach(async () => {
   root = await tempDir();
   await rm(path.join(home, '.local'), { recursive: true, force: true });
@@ -92,16 +92,12 @@ describe('deleteItems', () => {
     expect(readFileSync(at('target.txt'), 'utf8')).toBe('target');
   });
 
-  it('goes through the whole list, then rejects naming each failure', async () => {
+  it('goes through the whole list and replies with each failure as a record, in list order', async () => {
     const missing = at('missing.txt');
-    const error = await deleteItems([missing, at('file.txt'), at('gone/x')], undefined, bin).catch(
-      (failure: Error) => failure,
-    );
-    expect(error).toBeInstanceOf(Error);
-    const message = (error as Error).message;
-    expect(message.startsWith(`${missing}: Error: ENOENT`)).toBe(true);
-    expect(message.split('; ')).toHaveLength(2);
-    expect(message).toContain(`; ${at('gone/x')}: Error: ENOENT`);
+    const result = await deleteItems([missing, at('file.txt'), at('gone/x')], undefined, bin);
+    expect(result.deleted).toEqual([at('file.txt')]);
+    expect(result.failed.map((failure) => failure.path)).toEqual([missing, at('gone/x')]);
+    for (const failure of result.failed) expect(failure.error).toMatch(/^Error: ENOENT/);
     expect(binnedPaths()).toEqual([at('file.txt')]);
   });
 
@@ -111,9 +107,12 @@ describe('deleteItems', () => {
         throw Object.assign(new Error('EXDEV: the recycle bin is on another volume'), { code: 'EXDEV' });
       },
     };
-    await expect(deleteItems([at('folder'), at('file.txt')], undefined, refusing)).rejects.toThrow(
-      `${at('folder')}: Error: EXDEV`,
-    );
+    const result = await deleteItems([at('folder'), at('file.txt')], undefined, refusing);
+    expect(result.deleted).toEqual([]);
+    expect(result.failed).toEqual([
+      { path: at('folder'), error: expect.stringMatching(/^Error: EXDEV/) },
+      { path: at('file.txt'), error: expect.stringMatching(/^Error: EXDEV/) },
+    ]);
     expect(listTree(root)).toContain('folder/inner.txt');
     expect(listTree(root)).toContain('file.txt');
   });
@@ -133,12 +132,12 @@ describe('deleteItems', () => {
       },
     };
     const paths = [at('file.txt'), at('folder'), at('missing'), at('link.txt')];
-    const message = await deleteItems(paths, undefined, partial).then(
-      () => '',
-      (error: Error) => error.message,
-    );
-    expect(message).toMatch(new RegExp(`^${at('folder')}: Error: EACCES.*; ${at('missing')}: Error: ENOENT`));
-    expect(message.split('; ')).toHaveLength(2);
+    const result = await deleteItems(paths, undefined, partial);
+    expect(result.deleted).toEqual([at('file.txt'), at('link.txt')]);
+    expect(result.failed.map((failure) => [failure.path, failure.error.split(':')[1].trim()])).toEqual([
+      [at('folder'), 'EACCES'],
+      [at('missing'), 'ENOENT'],
+    ]);
     expect(binnedPaths()).toEqual([at('file.txt'), at('link.txt')]);
     expect(listTree(root)).toContain('folder/inner.txt');
   });

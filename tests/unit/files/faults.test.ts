@@ -122,8 +122,11 @@ describe('immutable items', () => {
       const refusing: RecycleBin = {
         moveToBin: async () => Promise.reject(new Error('EPERM: operation not permitted')),
       };
-      await expect(deleteItems([locked], false, refusing)).rejects.toThrow(/EPERM/);
-      await expect(deleteItems([locked], undefined, refusing)).rejects.toThrow(/EPERM/);
+      for (const useTrash of [false, undefined]) {
+        const result = await deleteItems([locked], useTrash, refusing);
+        expect(result.deleted).toEqual([]);
+        expect(result.failed).toEqual([{ path: locked, error: expect.stringMatching(/EPERM/) }]);
+      }
       expect(readFileSync(locked, 'utf8')).toBe('locked old');
       expect(readFileSync(path.join(root, 'src/a.txt'), 'utf8')).toBe('new');
       expect(listTree(path.join(root, 'dest'))).toEqual(['a.txt', 'free.txt']);

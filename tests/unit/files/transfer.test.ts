@@ -102,24 +102,35 @@ describe.each([
     expect(await read('out/b.txt')).toBe('old');
   });
 
-  it('overwrite replaces a folder by a file and a file by a folder', async () => {
+  it('overwrite never replaces a folder by a file or a file by a folder, and says so', async () => {
     await makeTree(root, {
       'in/f': 'file',
       'in/d/inner.txt': 'i',
+      'in/link': { link: 'f' },
       'out/f/old.txt': 'o',
       'out/d': 'was a file',
+      'out/link/kept.txt': 'k',
     });
+    const before = listTree(root);
     const result = await transfer(
       [
         { src: at('in/f'), dest: at('out/f') },
         { src: at('in/d'), dest: at('out/d') },
+        // A link is no folder: moved itself, or copied as its file, it does not replace one either.
+        { src: at('in/link'), dest: at('out/link') },
       ],
       'overwrite',
     );
-    expect(result.failed).toEqual([]);
-    expect(listTree(at('out'))).toEqual(['d/', 'd/inner.txt', 'f']);
-    // No temporary siblings are left behind.
-    expect(await read('out/f')).toBe('file');
+    expect(result.success).toEqual([]);
+    expect(result.failed).toEqual([
+      { src: at('in/f'), error: expect.stringMatching(/^Error: EISDIR: cannot replace the folder .*out\/f/) },
+      {
+        src: at('in/d'),
+        error: expect.stringMatching(/^Error: ENOTDIR: cannot replace .*out\/d.*by a folder/),
+      },
+      { src: at('in/link'), error: expect.stringMatching(/^Error: EISDIR: /) },
+    ]);
+    expect(listTree(root)).toEqual(before);
   });
 
   it('overwrite refuses a destination that is the source, holds it or lies inside it', async () => {
@@ -245,6 +256,58 @@ describe.each([
   });
 });
 
+describe('listed links', () => {
+  it.each(['rename', 'skip', 'overwrite'])(
+    'a copy takes what a listed link points to, under %s; a dangling one fails by its name',
+    async (policy) => {
+      await makeTree(root, {
+        'src/real.txt': 'contents',
+        'src/file-link': { link: 'real.txt' },
+        'src/dir/inner.txt': 'i',
+        'src/dir/rel': { link: 'inner.txt' },
+        'src/dir-link': { link: 'dir' },
+        'src/dangling': { link: 'nowhere.txt' },
+        'out/': '',
+      });
+      const result = await copyItems(
+        ['file-link', 'dir-link', 'dangling'].map((name) => ({
+          src: at('src', name),
+          dest: at('out', name),
+        })),
+        policy,
+      );
+      expect(result.success).toEqual([at('out/file-link'), at('out/dir-link')]);
+      expect(result.failed).toEqual([
+        { src: at('src/dangling'), error: expect.stringMatching(/^Error: ENOENT: .*src\/dangling/) },
+      ]);
+      expect((await lstat(at('out/file-link'))).isFile()).toBe(true);
+      expect(await read('out/file-link')).toBe('contents');
+      expect((await lstat(at('out/dir-link'))).isDirectory()).toBe(true);
+      expect(await read('out/dir-link/inner.txt')).toBe('i');
+      // Inside the copied folder a link stays a link, with its own text.
+      expect(await readlink(at('out/dir-link/rel'))).toBe('inner.txt');
+      expect(listTree(at('out'))).toEqual(['dir-link/', 'dir-link/inner.txt', 'dir-link/rel', 'file-link']);
+    },
+  );
+
+  it("a copy over an existing file takes the link's file; a move carries the link itself", async () => {
+    await makeTree(root, {
+      'src/real.txt': 'contents',
+      'src/file-link': { link: 'real.txt' },
+      'copied/file-link': 'old',
+      'moved/': '',
+    });
+    expect(
+      (await copyItems([{ src: at('src/file-link'), dest: at('copied/file-link') }], 'overwrite')).failed,
+    ).toEqual([]);
+    expect(await read('copied/file-link')).toBe('contents');
+    expect((await lstat(at('copied/file-link'))).isFile()).toBe(true);
+    expect((await moveItems([{ src: at('src/file-link'), dest: at('moved/file-link') }])).failed).toEqual([]);
+    expect(await readlink(at('moved/file-link'))).toBe('real.txt');
+    expect(listTree(at('src'))).toEqual(['real.txt']);
+  });
+});
+
 describe('copy details', () => {
   it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
     const layout: Record<string, string> = {};
@@ -352,7 +415,12 @@ describe('move, every policy against every destination', () => {
     ],
     ['overwrite', 'absent', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
     ['overwrite', 'a file', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
-    ['overwrite', 'a folder', true, [['in/', 'in/other', 'out/', 'out/a.txt'], ['out/a.txt']]],
+    [
+      'overwrite',
+      'a folder',
+      true,
+      [kept(['out/', 'out/a.txt/', 'out/a.txt/inner']), [], /^Error: EISDIR: cannot replace the folder/],
+    ],
     ['overwrite', 'the source itself', true, [kept(), [], /^Error: EINVAL: .*overlaps the source/]],
     [
       'overwrite',

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive, reactive, ref } from 'vue';
-import {
-  formatBytes,
-  friendlyError,
-  getFileName,
-  getParentPath,
-  joinError,
-} from '../../../src/renderer/src/kit/helpers';
+import { formatBytes, friendlyError, joinError } from '../../../src/renderer/src/kit/helpers';
 import { plainCopy } from '../../../src/renderer/src/kit/plainCopy';
 import { createProgressView, progressPercent } from '../../../src/renderer/src/kit/progressView';
 import { backTarget } from '../../../src/renderer/src/kit/navigation';
@@ -69,20 +63,6 @@ describe('joinError', () => {
     ['失败', { message: 'from a record' }, ': ', {}, '失败: from a record'],
   ] as const)('%s + %j with %j', (text, error, joiner, options, expected) => {
     expect(joinError(text, error, joiner, options)).toBe(expected);
-  });
-});
-
-describe('paths', () => {
-  it.each([
-    ['C:\\data\\a.txt', 'a.txt', 'C:\\data'],
-    ['/home/u/b.txt', 'b.txt', '/home/u'],
-    ['C:\\mixed/dir\\c', 'c', 'C:\\mixed/dir'],
-    ['/home/u/', '/home/u/', '/home/u'],
-    ['plain', 'plain', ''],
-    ['/top', 'top', '/'],
-  ])('%s', (path, name, parent) => {
-    expect(getFileName(path)).toBe(name);
-    expect(getParentPath(path)).toBe(parent);
   });
 });
 

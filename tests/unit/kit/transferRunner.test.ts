@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,7 +44,7 @@ describe('runTransfers', () => {
       maxChunk: 2,
       onProgress: ({ done, total }) => progress.push(done * 10 + total),
     });
-    expect(counts).toMatchObject({ success: 3, fail: 1, selfTargets: 1 });
+    expect(counts).toMatchObject({ success: 2, fail: 1, skipped: 1, selfTargets: 1 });
     expect(counts.failures).toEqual([
       { src: at('src', 'gone.txt'), error: expect.stringContaining('ENOENT') },
     ]);
@@ -68,12 +69,12 @@ describe('runTransfers', () => {
     });
     expect(requests).toHaveLength(1);
     const kept = await runTransfers(self, { request, conflict: 'rename', keepSelfTargets: 'always' });
-    expect(kept).toMatchObject({ success: 1, fail: 0, selfTargets: 1 });
+    expect(kept).toMatchObject({ success: 0, fail: 0, skipped: 1, selfTargets: 1 });
     expect(requests).toHaveLength(1);
     expect(listTree(at('out'))).toEqual(['self.txt', 'self_1.txt']);
   });
 
-  it('counts a task the policy dropped as a success, and the whole chunk of a rejected request as failed', async () => {
+  it('counts a task the policy dropped as skipped, never done, and the whole chunk of a rejected request as failed', async () => {
     await makeTree(root, { 'src/a.txt': 'new', 'out/a.txt': 'kept', 'src/b.txt': 'b' });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let calls = 0;
@@ -92,13 +93,48 @@ describe('runTransfers', () => {
         maxChunk: 2,
       },
     );
-    expect(counts).toMatchObject({ success: 2, fail: 1 });
+    expect(counts).toMatchObject({ success: 1, fail: 1, skipped: 1 });
+    expect(counts.destinations).toEqual([at('out', 'b.txt')]);
     expect(counts.failures).toEqual([{ src: at('src', 'x.txt'), error: 'the bridge went away' }]);
     expect(await readFile(at('out', 'a.txt'), 'utf8')).toBe('kept');
     expect(await readFile(at('out', 'b.txt'), 'utf8')).toBe('b');
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
   });
+
+  it.each([1, 400])(
+    'under overwrite never replaces what the same run wrote, at most %i tasks per request',
+    async (maxChunk) => {
+      await makeTree(root, {
+        's1/a.txt': 'one',
+        's2/a.txt': 'two',
+        's3/a.txt': 'three',
+        'out/a.txt': 'before',
+      });
+      const { requests, request } = recorded(moveItems);
+      const written = new Set<string>();
+      const first = await runTransfers([{ src: at('s1', 'a.txt'), dest: at('out', 'a.txt') }], {
+        request,
+        conflict: 'overwrite',
+        written,
+        maxChunk,
+      });
+      // A later call of the same run (another merge source) shares what was written.
+      const later = await runTransfers(
+        ['s2', 's3'].map((source) => ({ src: at(source, 'a.txt'), dest: `${at('out')}//a.txt` })),
+        { request, conflict: 'overwrite', written, maxChunk },
+      );
+      expect(first.success + later.success).toBe(3);
+      expect(later.destinations).toEqual([at('out', 'a_1.txt'), at('out', 'a_2.txt')]);
+      expect(['a.txt', 'a_1.txt', 'a_2.txt'].map((name) => readFileSync(at('out', name), 'utf8'))).toEqual([
+        'one',
+        'two',
+        'three',
+      ]);
+      // The earlier item the run met, not one it wrote, was replaced.
+      expect(requests.every((chunk) => chunk.length === 1)).toBe(true);
+    },
+  );
 
   it('grows its chunks up to the limit when tasks are quick, and sends nothing for no task', async () => {
     const files: Record<string, string> = {};

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pathPlatform, setPathPlatform } from '../../../src/renderer/src/kit/paths';
 import {
   firstOfEachPath,
   ordersIntoEach,
@@ -6,6 +7,9 @@ import {
 } from '../../../src/renderer/src/views/tools/moving/transferPlans';
 
 const files = (...paths: string[]) => paths.map((path) => ({ path }));
+
+const initial = pathPlatform();
+afterEach(() => setPathPlatform(initial === 'windows' ? 'win32' : 'linux'));
 
 describe('planMerge', () => {
   it.each([
@@ -38,10 +42,18 @@ describe('planMerge', () => {
     },
     {
       case: 'Windows paths keep their separators and letter case',
+      platform: 'win32',
       source: 'C:\\Src',
       target: 'D:\\Out',
       files: ['C:\\Src\\Docs\\A.txt'],
       tasks: ['D:\\Out\\Docs\\A.txt'],
+    },
+    {
+      case: 'elsewhere "\\" and a drive-like name are characters of a name, not separators',
+      platform: 'linux',
+      source: '/s2',
+      files: ['/s2/a\\b.txt', '/s2/C:x/ y '],
+      tasks: ['/out/a\\b.txt', '/out/C:x/ y '],
     },
     {
       case: 'a file outside its source, or under a look-alike prefix, fails instead of being guessed',
@@ -50,13 +62,17 @@ describe('planMerge', () => {
       tasks: ['/out/ok.txt'],
       failed: ['/src-old/a.txt', '/elsewhere/b.txt', '/src/../x.txt'],
     },
-  ])('$case', ({ source, target = '/out', files: paths, tasks, leftOut = 0, failed = [] }) => {
-    const plan = planMerge(source, files(...paths), target);
-    expect(plan.tasks.map((task) => task.dest)).toEqual(tasks);
-    expect(plan.leftOut).toBe(leftOut);
-    expect(plan.failures.map((failure) => failure.src)).toEqual(failed);
-    for (const failure of plan.failures) expect(failure.error).toMatch(/^Error: /);
-  });
+  ])(
+    '$case',
+    ({ platform = 'linux', source, target = '/out', files: paths, tasks, leftOut = 0, failed = [] }) => {
+      setPathPlatform(platform);
+      const plan = planMerge(source, files(...paths), target);
+      expect(plan.tasks.map((task) => task.dest)).toEqual(tasks);
+      expect(plan.leftOut).toBe(leftOut);
+      expect(plan.failures.map((failure) => failure.src)).toEqual(failed);
+      for (const failure of plan.failures) expect(failure.error).toMatch(/^Error: /);
+    },
+  );
 });
 
 describe('the tasks of the other moving screens', () => {

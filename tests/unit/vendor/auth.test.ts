@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../main/ipc/registry';
-import type { KeyHolder } from '../../../main/shell/secrets';
+import { KeyringSecretStore, type KeyHolder } from '../../../main/shell/secrets';
 import {
   initAuth,
   saveToken,
@@ -397,14 +398,42 @@ describe('token store', () => {
     expect(await readFile(path.join(userDataDir, TOKEN_FILE_NAME), 'utf8')).toBe(sealed);
   });
 
-  it.each(['a'.repeat(64), 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'tok-123'])(
-    'takes the clear token %s of an older release as it is',
-    async (token) => {
-      const userDataDir = await tempDir('user');
-      await writeFile(path.join(userDataDir, TOKEN_FILE_NAME), JSON.stringify({ token }));
-      expect(await (await start({ userDataDir })).registry.call('auth:getToken')).toBe(token);
-    },
-  );
+  it.each([
+    'a'.repeat(64),
+    'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+    'tok-123',
+    // Clear tokens that are base64 of more bytes than an IV and a tag.
+    Buffer.from('0123456789abcdefghijklmnopqrstuv').toString('base64'),
+    randomBytes(48).toString('base64'),
+  ])('takes the clear token %s of an older release as it is and seals it', async (token) => {
+    const userDataDir = await tempDir('user');
+    const keyHolder = new MemoryKeyHolder();
+    const file = path.join(userDataDir, TOKEN_FILE_NAME);
+    await writeFile(file, JSON.stringify({ token }));
+    expect(await (await start({ userDataDir, keyHolder })).registry.call('auth:getToken')).toBe(token);
+    const { token: sealed } = JSON.parse(await readFile(file, 'utf8')) as { token: string };
+    expect(sealed).not.toContain(token);
+    expect(new KeyringSecretStore(keyHolder).isProtected(sealed)).toBe(true);
+    expect(await (await start({ userDataDir, keyHolder })).registry.call('auth:getToken')).toBe(token);
+    expect(logs.filter((line) => line.startsWith('[Auth]'))).toEqual([]);
+  });
+
+  it('reads a token sealed before sealed values carried a marker, and seals it again with one', async () => {
+    const userDataDir = await tempDir('user');
+    const keyHolder = new MemoryKeyHolder();
+    const file = path.join(userDataDir, TOKEN_FILE_NAME);
+    const store = new KeyringSecretStore(keyHolder);
+    // The earlier form: the current one without its leading six marker bytes.
+    const unmarked = Buffer.from(await store.protect(TOKEN), 'base64')
+      .subarray(6)
+      .toString('base64');
+    expect(store.isProtected(unmarked)).toBe(false);
+    await writeFile(file, JSON.stringify({ token: unmarked }));
+    expect(await (await start({ userDataDir, keyHolder })).registry.call('auth:getToken')).toBe(TOKEN);
+    const { token: resealed } = JSON.parse(await readFile(file, 'utf8')) as { token: string };
+    expect(store.isProtected(resealed)).toBe(true);
+    expect(await store.unprotect(resealed)).toBe(TOKEN);
+  });
 
   it('without a keyring keeps the token in memory only and says so once', async () => {
     const userDataDir = await tempDir('user');

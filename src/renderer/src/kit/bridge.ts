@@ -2,7 +2,7 @@
 // (the page opened outside the application): `getBridge` says so, `bridge`
 // throws a clear error that the screen's usual failure path then reports.
 import type { Ref } from 'vue';
-import type { FileEntry } from '../../../../bridge/contract';
+import type { FileEntry, TransferFailure } from '../../../../bridge/contract';
 import type { Api } from '../../../../bridge/api';
 
 export function getBridge(): Partial<Api> | undefined {
@@ -77,4 +77,18 @@ export async function chooseFolderInto(
   } catch (error) {
     onError(error);
   }
+}
+
+/**
+ * The failure of a listed folder that is gone, or is no folder any more, when
+ * a run reaches it (a scan of it would quietly find nothing); null while it
+ * stands.
+ */
+export async function vanishedFolder(path: string): Promise<TransferFailure | null> {
+  const info = await bridge().getFileInfo(path);
+  if (info && !info.isFile) return null;
+  const reason = info
+    ? `ENOTDIR: no longer a folder, '${path}'`
+    : `ENOENT: the folder no longer exists, '${path}'`;
+  return { src: path, error: `Error: ${reason}` };
 }

@@ -1,4 +1,5 @@
 // Small text helpers that the tool screens share.
+import { lastSeparatorIndex } from './paths';
 
 /** The two ways a toast joins a message's text and an error's text. */
 export type ErrorJoiner = ': ' | '：';
@@ -67,15 +68,14 @@ export function formatBytes(bytes: number): string {
   return `${String(value)} ${BYTE_UNITS[unit]}`;
 }
 
-/** The last piece of a path split at "\" and "/"; the whole path when that piece is empty. */
+/** The piece of a path after its last separator of the platform; the whole path when that piece is empty. */
 export function getFileName(path: string): string {
-  const last = path.split(/[\\/]/).pop() ?? '';
-  return last || path;
+  return path.slice(lastSeparatorIndex(path) + 1) || path;
 }
 
-/** The folder part of a path, cut at its last "\" or "/". */
+/** The folder part of a path, cut at its last separator of the platform. */
 export function getParentPath(path: string): string {
-  const at = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
+  const at = lastSeparatorIndex(path);
   return at > 0 ? path.slice(0, at) : at === 0 ? path.slice(0, 1) : '';
 }
 

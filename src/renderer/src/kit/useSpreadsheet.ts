@@ -1,20 +1,26 @@
 // The spreadsheet a screen reads its list from: picked in the open dialog or
-// dropped (.xlsx and .xls only), read with `readExcel`. A failed read keeps
-// the chosen path shown and the previously loaded table in place.
+// dropped (.xlsx and .xls only), read with `readExcel`. The path shown is
+// always that of the table held: a failed read keeps the previous workbook,
+// its name and its table, and its toast says why the file could not be read.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import { useI18n } from 'vue-i18n';
 import type { CellValue, ExcelTable } from '../../../../bridge/contract';
 import { bridge } from './bridge';
 import { sheetColumns } from './cellText';
+import { errorMessage } from './helpers';
 import { toast } from './toast';
 import { isSpreadsheetPath, useFileDrop, type FileDrop } from './useFileDrop';
 
 export type SheetRecord = Record<string, CellValue>;
 
 export interface Spreadsheet {
+  /** The workbook whose table is held (and that a run uses); empty when none is. */
   path: Ref<string>;
   /** Header texts by column position; a column without a header holds null. */
   headers: ShallowRef<ExcelTable['headers']>;
   records: ShallowRef<readonly SheetRecord[]>;
+  /** The sheet row number of each record (the header is row 1). */
+  rows: ShallowRef<readonly number[]>;
   /** The header texts that can be chosen as a column: no gaps, each text once. */
   columns: ComputedRef<string[]>;
   /** The drop handling for the spreadsheet card. */
@@ -28,28 +34,46 @@ export interface Spreadsheet {
 export interface SpreadsheetOptions {
   /** The success toast's text after a read. */
   loadedText(): string;
-  /** The error toast's text after a failed read (the key's text alone). */
+  /** The error toast's text after a failed read, before the reason. */
   failedText(): string;
   /** Runs the read, e.g. under the screen's busy flag (`screen.run`). */
   run?: (read: () => Promise<void>) => Promise<unknown>;
 }
 
+/** The message key of a reason the main process names by its error code. */
+const FAILURE_KEYS: Record<string, string> = {
+  WORKBOOK_NOT_XLSX: 'toolMsg.workbookNotXlsx',
+  WORKBOOK_DAMAGED: 'toolMsg.workbookDamaged',
+  WORKBOOK_ENCRYPTED: 'toolMsg.workbookEncrypted',
+};
+
 export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptions): Spreadsheet {
+  const { t } = useI18n();
   const path = ref('');
   const headers = shallowRef<ExcelTable['headers']>([]);
   const records = shallowRef<readonly SheetRecord[]>([]);
+  const rows = shallowRef<readonly number[]>([]);
 
   const columns = computed(() => sheetColumns(headers.value));
 
+  // Only the latest choice may take over: an earlier read that ends later is dropped.
+  let latest = 0;
+
   async function read(file: string): Promise<void> {
+    const ticket = ++latest;
     try {
       const table = await bridge().readExcel(file);
+      if (ticket !== latest) return;
+      path.value = file;
       headers.value = Array.from(table.headers, (header) => header ?? null);
       records.value = table.data;
+      rows.value = table.rows;
       toast.success(loadedText());
     } catch (error) {
       console.error('[Spreadsheet] Could not read', file, error);
-      toast.error(failedText());
+      if (ticket !== latest) return;
+      const key = FAILURE_KEYS[(error as { code?: unknown })?.code as string];
+      toast.error(`${failedText()}: ${key ? t(key) : errorMessage(error)}`);
     }
   }
 
@@ -63,16 +87,17 @@ export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptio
     }
     const first = chosen?.[0];
     if (!first) return;
-    path.value = first;
     await (run ? run(() => read(first)) : read(first));
   }
 
   function clear(): void {
+    latest++;
     path.value = '';
     headers.value = [];
     records.value = [];
+    rows.value = [];
   }
 
   const drop = useFileDrop((paths) => choose(paths), isSpreadsheetPath);
-  return { path, headers, records, columns, drop, choose, clear };
+  return { path, headers, records, rows, columns, drop, choose, clear };
 }

@@ -6,6 +6,11 @@ import brokenPicture from '../../assets/banners/broken.svg';
 
 export const SOFTWARE_NUMBER = '10028';
 export const AD_POSITIONS = ['adv_position_02', 'adv_position_03'] as const;
+/**
+ * The carousel's limit: it shows the first ten banners and leaves out the rest,
+ * so no list the service sends can make the home screen slow to build.
+ */
+export const MAX_BANNERS = 10;
 
 // Bundled with the page, so the box is never empty offline.
 export const FALLBACK_PICTURE_1 = fallbackPicture1;
@@ -50,13 +55,17 @@ export async function fetchAdByPosition(getAds: GetAds, position: string): Promi
   }
 }
 
-/** Both positions at once, joined in position order; the bundled banners when both are empty. */
+/**
+ * Both positions at once, joined in position order and cut to the carousel's
+ * limit; the bundled banners when both are empty.
+ */
 export async function loadAllAds(getAds: GetAds): Promise<AdItem[]> {
   console.log('Starting to load ads via IPC...');
   const lists = await Promise.all(AD_POSITIONS.map((position) => fetchAdByPosition(getAds, position)));
-  const joined = lists.flat();
-  console.log('Total ads loaded:', joined.length);
-  if (joined.length > 0) return joined;
+  const total = lists.reduce((sum, list) => sum + list.length, 0);
+  console.log('Total ads loaded:', total);
+  if (total > MAX_BANNERS) console.warn(`[Ad] Showing the first ${MAX_BANNERS} of ${total} banners`);
+  if (total > 0) return lists.flatMap((list) => list.slice(0, MAX_BANNERS)).slice(0, MAX_BANNERS);
   console.warn('API returned no ads even via IPC. Using fallback data.');
   return [...fallbackAds];
 }

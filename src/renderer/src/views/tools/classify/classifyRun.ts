@@ -6,6 +6,7 @@ import type {
   TransferResult,
   TransferTask,
 } from '../../../../../../bridge/contract';
+import { joinDestination, normalizePath } from '../../../kit/paths';
 import { classFolderName, type ClassifyConfig } from './classRules';
 
 /** The main-process requests a run makes. */
@@ -13,7 +14,8 @@ export interface ClassifyBridge {
   pathJoin(...parts: string[]): Promise<string>;
   createFolder(path: string): Promise<string>;
   moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult>;
-  getFileInfo(path: string): Promise<Omit<FileEntry, 'level'> | FileEntry | null>;
+  /** Whether both paths name one item on disk (device and inode). */
+  isSameItem(first: string, second: string): Promise<boolean>;
 }
 
 export interface ClassifyCounts {
@@ -32,45 +34,16 @@ export interface ClassifyRunOptions {
   onFile?(cur: number, total: number, record: ClassifyRecord): void;
 }
 
-/** A path without repeated or trailing separators, for comparing two forms of one path. */
-export function comparablePath(target: string): string {
-  const collapsed = target.replace(/[\\/]+/g, (run) => run[0] ?? '');
-  return collapsed.length > 1 ? collapsed.replace(/[\\/]$/, '') : collapsed;
-}
-
-const caseless = (target: string) => comparablePath(target).toLowerCase();
-
-function sameMoment(a: Date | string, b: Date | string): boolean {
-  return new Date(a).getTime() === new Date(b).getTime();
-}
-
 /**
- * Whether the file already is at `dest`, as far as the two paths tell: the
- * same path is; a form that differs only in letter case may be (a volume that
- * ignores case), which only the disk can tell; another path is not.
+ * A key under which every spelling that might name one item meets: the
+ * platform's normal form without regard to case. Texts with different keys
+ * name different items; texts with one key may name one item (a volume that
+ * ignores case) or two (one that does not), which only the disk can tell.
  */
-function samePathForm(src: string, dest: string): boolean | null {
-  if (comparablePath(src) === comparablePath(dest)) return true;
-  return caseless(src) === caseless(dest) ? null : false;
-}
-
-/** Whether both forms of a path read as the same item. */
-async function sameOnDisk(bridge: ClassifyBridge, src: string, dest: string): Promise<boolean> {
-  const [atSrc, atDest] = await Promise.all([bridge.getFileInfo(src), bridge.getFileInfo(dest)]);
-  return (
-    atSrc !== null &&
-    atDest !== null &&
-    atSrc.isFile === atDest.isFile &&
-    atSrc.size === atDest.size &&
-    sameMoment(atSrc.mtime, atDest.mtime) &&
-    sameMoment(atSrc.birthtime, atDest.birthtime)
-  );
-}
+const looseKey = (target: string) => normalizePath(target).toLowerCase();
 
 /** Moves per request: about a frame's work, so the status line keeps moving. */
 const MOVES_PER_REQUEST = 64;
-
-const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
 
 /**
  * Moves every record into its class folder and counts into `counts` as it
@@ -89,7 +62,15 @@ export async function runClassification(
   bridge: ClassifyBridge,
   { targetDir, config, otherName, onFile }: ClassifyRunOptions,
 ): Promise<void> {
-  const protectedPaths = new Set(records.map((record) => caseless(record.path)));
+  // What the run placed, kept, or still has to handle: each spelling, by loose key.
+  const protectedPaths = new Map<string, Set<string>>();
+  const protect = (target: string): void => {
+    const key = looseKey(target);
+    const spellings = protectedPaths.get(key);
+    if (spellings) spellings.add(target);
+    else protectedPaths.set(key, new Set([target]));
+  };
+  for (const record of records) protect(record.path);
   // Class folders made so far, by sub-folder name: one join and one creation
   // per folder instead of per file. A move makes its folder again if it went.
   const madeFolders = new Map<string, string>();
@@ -98,17 +79,6 @@ export async function runClassification(
     await bridge.createFolder(folder);
     madeFolders.set(name, folder);
     return folder;
-  };
-  // The system's separator, learnt from the first join: a file's plain name is
-  // then put after its class folder here, without a request.
-  let separator: string | null = null;
-  const joinInPage = (folder: string, name: string): string | null =>
-    separator !== null && isPlainName(name) ? `${folder}${separator}${name}` : null;
-  const learnSeparator = async (folder: string, name: string): Promise<string> => {
-    const joined = await bridge.pathJoin(folder, name);
-    const between = joined.slice(folder.length, joined.length - name.length);
-    if (joined === `${folder}${between}${name}` && (between === '/' || between === '\\')) separator = between;
-    return joined;
   };
 
   let batch: { record: ClassifyRecord; task: TransferTask }[] = [];
@@ -125,16 +95,32 @@ export async function runClassification(
         sent.map((item) => item.task),
         batchConflict,
       );
-      for (const placed of reply.success) protectedPaths.add(caseless(placed));
-      // Neither policy skips a task: those not failed are placed.
+      for (const placed of reply.success) protect(placed);
+      // Done is what the main process reports as placed, never the rest of the batch.
+      counts.success += reply.success.length;
       counts.fail += reply.failed.length;
-      counts.success += sent.length - reply.failed.length;
     } catch (error) {
       for (const { record } of sent) {
         console.error(`Failed to classify ${record.path}`, error);
         counts.fail++;
       }
     }
+  };
+
+  /** Whether two spellings name one item, as the disk stands after the moves before this one. */
+  const sameOnDisk = async (first: string, second: string): Promise<boolean> => {
+    if (first === second) return true;
+    if (looseKey(first) !== looseKey(second)) return false;
+    await send();
+    return bridge.isSameItem(first, second);
+  };
+  /** Whether dest is something the run must not replace. */
+  const isProtected = async (dest: string): Promise<boolean> => {
+    const spellings = protectedPaths.get(looseKey(dest));
+    if (!spellings) return false;
+    if (spellings.has(dest)) return true;
+    for (const spelling of spellings) if (await sameOnDisk(spelling, dest)) return true;
+    return false;
   };
 
   const total = records.length;
@@ -147,23 +133,17 @@ export async function runClassification(
       // prepared in one turn and the page draws its status once for it.
       const folderName = classFolderName(record, config, otherName);
       const classFolder = madeFolders.get(folderName) ?? (await makeClassFolder(folderName));
-      const dest = joinInPage(classFolder, record.name) ?? (await learnSeparator(classFolder, record.name));
-      let there = samePathForm(record.path, dest);
-      if (there === null) {
-        // The disk must answer, as it stands after the moves before this one.
-        await send();
-        there = await sameOnDisk(bridge, record.path, dest);
-      }
-      if (there) {
-        protectedPaths.add(caseless(dest));
+      const dest = await joinDestination(classFolder, record.name, bridge.pathJoin);
+      if (await sameOnDisk(record.path, dest)) {
+        protect(dest);
         counts.success++;
         continue;
       }
-      const key = caseless(dest);
+      const key = looseKey(dest);
       // Whether an earlier task of the batch may place something here decides this task's policy.
       if (batchPlaces.has(key)) await send();
       const conflict: TransferConflict =
-        config.conflict === 'overwrite' && protectedPaths.has(key) ? 'rename' : config.conflict;
+        config.conflict === 'overwrite' && (await isProtected(dest)) ? 'rename' : config.conflict;
       if (batch.length > 0 && conflict !== batchConflict) await send();
       batchConflict = conflict;
       batch.push({ record, task: { src: record.path, dest } });

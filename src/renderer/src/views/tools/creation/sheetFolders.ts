@@ -24,7 +24,7 @@ export function recordFolderName(record: SheetRecord, column: string): string {
 }
 
 export interface FailedRow {
-  /** The sheet row as the records count it: the header is row 1, the first record row 2. */
+  /** The record's row number in the sheet (the header is row 1). */
   row: number;
   name: string;
   reason: string;
@@ -44,6 +44,8 @@ export interface FolderRunBridge {
 
 export interface FolderRunInput {
   records: readonly SheetRecord[];
+  /** The sheet row number of each record, as the sheet reader gives it. */
+  rows: readonly number[];
   column: string;
   parentDir: string;
   filter: Extract<NameFilter, { ok: true }>;
@@ -78,7 +80,7 @@ export async function createSheetFolders(
   input.records.forEach((record, index) => {
     const name = recordFolderName(record, input.column);
     if (!name || !input.filter.accepts(name)) return;
-    const row = index + 2;
+    const row = input.rows[index];
     const problem = validateFolderName(name);
     if (problem) {
       result.failed.push({ row, name, reason: input.problemText(problem) });

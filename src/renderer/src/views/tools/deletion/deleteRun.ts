@@ -1,8 +1,8 @@
 // Sends the delete-files screen's paths to the recycle bin in chunks, in list
 // order, and counts each path from the replies.
-import { errorMessage } from '../../../kit/helpers';
+import type { DeleteResult } from '../../../../../../bridge/contract';
 
-type DeleteRequest = (paths: string[]) => Promise<unknown>;
+type DeleteRequest = (paths: string[]) => Promise<DeleteResult>;
 
 export interface DeleteProgress {
   /** Paths counted so far. */
@@ -17,24 +17,15 @@ export interface DeleteCounts {
   fail: number;
 }
 
-/**
- * The paths of a chunk that a rejection names. The main process joins its
- * failures as "path: error" parts with "; " between them, in list order; a
- * rejection that names none of the chunk's paths (the request itself failed)
- * counts the whole chunk as failed, so a failure is never taken for a success.
- */
-export function failedPaths(chunk: readonly string[], message: string): string[] {
-  const named = chunk.filter((path) => message.startsWith(`${path}: `) || message.includes(`; ${path}: `));
-  return named.length > 0 ? named : [...chunk];
-}
-
 const FIRST_CHUNK = 32;
 
 /**
  * Deletes the paths with the bridge's `deleteItems` (no second argument, so
  * everything goes to the recycle bin), a chunk per request sized to about
- * `chunkMs` of work. A rejected chunk counts the paths it names as failed,
- * logs each, and the run carries on with the next chunk.
+ * `chunkMs` of work. A reply says which paths went and which failed, each
+ * failure with its reason, which is logged; a rejected request (nothing was
+ * answered for its chunk) counts its whole chunk as failed. The run carries
+ * on with the next chunk either way.
  */
 export async function runDeletions(
   paths: readonly string[],
@@ -53,13 +44,14 @@ export async function runDeletions(
     onChunk?.({ done: at, total, last: at + chunk.length - 1 });
     const started = performance.now();
     try {
-      await request(chunk);
-      counts.success += chunk.length;
-    } catch (error) {
-      const failed = failedPaths(chunk, errorMessage(error));
-      for (const path of failed) console.error('Failed to delete ' + path, error);
+      const reply = await request(chunk);
+      const failed = Array.isArray(reply?.failed) ? reply.failed : [];
+      for (const failure of failed) console.error('Failed to delete ' + failure.path, failure.error);
       counts.fail += failed.length;
-      counts.success += chunk.length - failed.length;
+      counts.success += Array.isArray(reply?.deleted) ? reply.deleted.length : 0;
+    } catch (error) {
+      for (const path of chunk) console.error('Failed to delete ' + path, error);
+      counts.fail += chunk.length;
     }
     at += chunk.length;
     const perPath = (performance.now() - started) / chunk.length;

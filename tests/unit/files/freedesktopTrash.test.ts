@@ -1,0 +1,242 @@
+// The Linux recycle bin against the freedesktop.org trash layout, in a home
+// of the test's own, read back by the file system and by gio.
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeTrashPath, FreedesktopTrash } from '../../../main/shell/freedesktopTrash';
+import { missingPrograms, needs } from '../../fixtures/machine';
+import { listTree, makeTree, removeDir, tempDir } from './fixture';
+
+const isRoot = process.getuid?.() === 0;
+const uid = process.getuid?.() ?? 0;
+
+let root: string;
+let dataHome: string;
+beforeEach(async () => {
+  root = await tempDir('sortavo-trash-');
+  dataHome = path.join(root, 'home', '.local', 'share');
+});
+afterEach(async () => {
+  await removeDir(root);
+});
+
+const at = (...parts: string[]) => path.join(root, ...parts);
+
+interface BinEntry {
+  name: string;
+  path: string;
+  date: string;
+}
+
+/** Every info file of a trash folder, its `Path` decoded, with whether files/ holds the item. */
+function readBin(trashDir: string): BinEntry[] {
+  const info = path.join(trashDir, 'info');
+  if (!existsSync(info)) return [];
+  return readdirSync(info)
+    .sort()
+    .map((file) => {
+      const text = readFileSync(path.join(info, file), 'utf8');
+      const lines = text.split('\n');
+      expect(lines[0]).toBe('[Trash Info]');
+      const field = (key: string) =>
+        lines.find((line) => line.startsWith(`${key}=`))?.slice(key.length + 1) ?? '';
+      return {
+        name: file.replace(/\.trashinfo$/, ''),
+        path: decodeURIComponent(field('Path')),
+        date: field('DeletionDate'),
+      };
+    });
+}
+
+const homeTrash = () => path.join(dataHome, 'Trash');
+const filesOf = (trashDir: string) =>
+  existsSync(path.join(trashDir, 'files')) ? readdirSync(path.join(trashDir, 'files')).sort() : [];
+
+/** Sets or clears the immutable attribute; false when this machine can't. */
+function setImmutable(target: string, on: boolean): boolean {
+  return spawnSync('chattr', [on ? '+i' : '-i', target]).status === 0;
+}
+
+describe('the home trash', () => {
+  it('numbers names that clash, and keeps every name and Path exactly, odd characters included', async () => {
+    const odd = 'a b\nc%41 ü 名前 #?&=+;.txt';
+    await makeTree(root, {
+      'one/a.txt': '1',
+      'two/a.txt': '2',
+      'three/a.txt': '3',
+      [`one/${odd}`]: 'odd',
+      'one/.hidden': 'h',
+    });
+    const trash = new FreedesktopTrash({ dataHome });
+    const targets = [at('one/a.txt'), at('two/a.txt'), at('three/a.txt'), at('one', odd), at('one/.hidden')];
+    for (const target of targets) await trash.moveToBin(target);
+
+    const entries = readBin(homeTrash());
+    expect(entries.map((entry) => entry.name)).toEqual(
+      ['.hidden', 'a.2.txt', 'a.3.txt', 'a.txt', odd].sort(),
+    );
+    expect(filesOf(homeTrash())).toEqual(entries.map((entry) => entry.name));
+    const byName = new Map(entries.map((entry) => [entry.name, entry.path]));
+    expect(byName.get('a.txt')).toBe(at('one/a.txt'));
+    expect(byName.get('a.2.txt')).toBe(at('two/a.txt'));
+    expect(byName.get('a.3.txt')).toBe(at('three/a.txt'));
+    expect(byName.get(odd)).toBe(at('one', odd));
+    expect(readFileSync(path.join(homeTrash(), 'files', 'a.2.txt'), 'utf8')).toBe('2');
+    // On disk the Path is percent-encoded: no blank, newline or raw "%" in the line.
+    const raw = readFileSync(path.join(homeTrash(), 'info', `${odd}.trashinfo`), 'utf8');
+    expect(raw).toContain(`Path=${encodeTrashPath(at('one', odd))}\n`);
+    expect(encodeTrashPath(at('one', odd))).not.toMatch(/[ \n]|%(?![0-9A-F]{2})/);
+    // The deletion date is local time, to the second, without a zone.
+    const [date] = entries.map((entry) => entry.date);
+    expect(date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(Math.abs(new Date(date).getTime() - Date.now())).toBeLessThan(60_000);
+    expect(listTree(root).filter((item) => !item.startsWith('home/'))).toEqual(['one/', 'three/', 'two/']);
+  });
+
+  it('bins a link itself: the target stays where it is', async () => {
+    await makeTree(root, {
+      'keep/target.txt': 'target',
+      'list/link.txt': { link: '../keep/target.txt' },
+      'list/dirlink': { link: '../keep' },
+    });
+    const trash = new FreedesktopTrash({ dataHome });
+    await trash.moveToBin(at('list/link.txt'));
+    await trash.moveToBin(at('list/dirlink'));
+    expect(readBin(homeTrash()).map((entry) => entry.path)).toEqual([
+      at('list/dirlink'),
+      at('list/link.txt'),
+    ]);
+    expect(lstatSync(path.join(homeTrash(), 'files/link.txt')).isSymbolicLink()).toBe(true);
+    expect(await readlink(path.join(homeTrash(), 'files/dirlink'))).toBe('../keep');
+    expect(listTree(at('keep'))).toEqual(['target.txt']);
+    expect(listTree(at('list'))).toEqual([]);
+  });
+
+  it('a refused move leaves nothing in the bin: an immutable file, a read-only folder, a missing item', async (ctx) => {
+    await makeTree(root, { 'locked/imm.log': 'i', 'ro/inside.txt': 'r', 'free.txt': 'f' });
+    const trash = new FreedesktopTrash({ dataHome });
+    const immutable = at('locked/imm.log');
+    const readOnly = at('ro');
+    needs(
+      ctx,
+      !setImmutable(immutable, true) &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    // Root may write into a folder of mode 0555; an immutable folder refuses even root.
+    const lockFolder = (on: boolean) =>
+      isRoot ? setImmutable(readOnly, on) : chmod(readOnly, on ? 0o555 : 0o755);
+    await lockFolder(true);
+    try {
+      for (let round = 0; round < 2; round++) {
+        await expect(trash.moveToBin(immutable)).rejects.toMatchObject({ code: 'EPERM' });
+        await expect(trash.moveToBin(path.join(readOnly, 'inside.txt'))).rejects.toMatchObject({
+          code: isRoot ? 'EPERM' : 'EACCES',
+        });
+        await expect(trash.moveToBin(at('missing.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+      }
+      await trash.moveToBin(at('free.txt'));
+      expect(readBin(homeTrash()).map((entry) => entry.path)).toEqual([at('free.txt')]);
+      expect(filesOf(homeTrash())).toEqual(['free.txt']);
+      expect(readFileSync(immutable, 'utf8')).toBe('i');
+      expect(readFileSync(path.join(readOnly, 'inside.txt'), 'utf8')).toBe('r');
+    } finally {
+      setImmutable(immutable, false);
+      await lockFolder(false);
+    }
+  });
+
+  it('a name too long for an info file is shortened in the bin, its Path kept whole', async () => {
+    const long = `${'ü'.repeat(120)}.txt`; // 244 bytes: with ".trashinfo" beyond a file name's 255
+    await writeFile(at(long), 'long');
+    const trash = new FreedesktopTrash({ dataHome });
+    await trash.moveToBin(at(long));
+    const [entry] = readBin(homeTrash());
+    expect(entry.path).toBe(at(long));
+    expect(Buffer.byteLength(`${entry.name}.trashinfo`)).toBeLessThanOrEqual(255);
+    expect(entry.name.endsWith('.txt')).toBe(true);
+    expect(filesOf(homeTrash())).toEqual([entry.name]);
+  });
+});
+
+describe('another device', () => {
+  it('goes to .Trash-$uid at the top of its own mount, with Path relative to it', async (ctx) => {
+    const disk = at('disk');
+    await mkdir(disk);
+    const mounted =
+      isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
+    needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+    try {
+      await makeTree(disk, { 'sub/f 1.txt': 'one', 'sub/g.txt': 'two', 'h.txt': 'three' });
+      const trash = new FreedesktopTrash({ dataHome });
+      for (const name of ['sub/f 1.txt', 'sub/g.txt', 'h.txt']) await trash.moveToBin(path.join(disk, name));
+      const own = path.join(disk, `.Trash-${uid}`);
+      expect(lstatSync(own).mode & 0o777).toBe(0o700);
+      expect(readBin(own).map((entry) => [entry.name, entry.path])).toEqual([
+        ['f 1.txt', 'sub/f 1.txt'],
+        ['g.txt', 'sub/g.txt'],
+        ['h.txt', 'h.txt'],
+      ]);
+      expect(filesOf(own)).toEqual(['f 1.txt', 'g.txt', 'h.txt']);
+      expect(readBin(homeTrash())).toEqual([]);
+
+      // With a shared .Trash (sticky) provided, the user's folder inside it is used.
+      await mkdir(path.join(disk, '.Trash'), { mode: 0o1777 });
+      await chmod(path.join(disk, '.Trash'), 0o1777);
+      await writeFile(path.join(disk, 'sub/k.txt'), 'four');
+      await new FreedesktopTrash({ dataHome }).moveToBin(path.join(disk, 'sub/k.txt'));
+      expect(readBin(path.join(disk, '.Trash', String(uid))).map((entry) => entry.path)).toEqual([
+        'sub/k.txt',
+      ]);
+    } finally {
+      spawnSync('umount', [disk]);
+    }
+  });
+});
+
+/** A value as gio prints it, "\\xNN" for a byte, back to text. */
+function unescapeGio(value: string): string {
+  const bytes: number[] = [];
+  for (let at = 0; at < value.length;) {
+    const escaped = /^\\x([0-9a-fA-F]{2})/.exec(value.slice(at, at + 4));
+    if (escaped) {
+      bytes.push(parseInt(escaped[1], 16));
+      at += 4;
+    } else {
+      bytes.push(...Buffer.from(value[at]));
+      at += 1;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+describe('read back by gio', () => {
+  it('gio lists every item it wrote, with its original path', async (ctx) => {
+    const lack =
+      missingPrograms(['gio', 'dbus-run-session']) ??
+      (existsSync('/usr/libexec/gvfsd-trash')
+        ? null
+        : 'the gvfs trash backend (gvfs-daemons) is not installed');
+    needs(ctx, lack);
+    const names = ['plain.txt', 'with space.txt', '100%.txt', 'ünï 名.txt', 'line\nbreak.txt'];
+    await makeTree(root, Object.fromEntries(names.map((name) => [`src/${name}`, name])));
+    const trash = new FreedesktopTrash({ dataHome });
+    for (const name of names) await trash.moveToBin(at('src', name));
+    const home = path.join(root, 'home');
+    const listing = spawnSync(
+      'dbus-run-session',
+      ['--', 'gio', 'list', '-a', 'trash::orig-path', 'trash://'],
+      { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_DATA_HOME: dataHome }, timeout: 60_000 },
+    );
+    expect(listing.status, listing.stderr).toBe(0);
+    // One line per item: the name, then the attribute, whose bytes outside printable ASCII gio writes as "\xNN".
+    const found = listing.stdout
+      .split('\n')
+      .map((line) => /trash::orig-path=(.*)$/.exec(line)?.[1])
+      .filter((value): value is string => value !== undefined)
+      .map(unescapeGio)
+      .sort();
+    expect(found).toEqual(names.map((name) => at('src', name)).sort());
+  });
+});
