@@ -342,7 +342,7 @@ export async function run(): Promise<BenchReport> {
     const screenTimes = await unpackThroughScreen(screenZip, rounds, async (round) => {
       await rm(theirsOut, { recursive: true, force: true });
       unzipTimes.push(await timed(() => exec('unzip', ['-q', '-o', screenZip, '-d', theirsOut])));
-      unpacked ||= await exec('diff', ['-r', '-q', theirsOut, rounds[round]]).then(
+      unpacked ||= await exec('diff', ['-r', '-q', theirsOut, path.join(rounds[round], 'screen')]).then(
         () => 'the same tree as unzip',
         (error: { stdout?: string }) => `DIFFERS from unzip: ${(error.stdout ?? '').slice(0, 200)}`,
       );
