@@ -61,6 +61,11 @@ export interface ScanProgress {
 export interface TransferTask {
   src: string;
   dest: string;
+  /**
+   * The output folder that dest was computed in: it must lie inside it by
+   * what is on disk (no link on the way from it to dest), or the task fails.
+   */
+  within?: string;
 }
 
 export interface TransferFailure {
@@ -79,6 +84,12 @@ export type TransferConflict = 'rename' | 'skip' | 'overwrite' | (string & {});
 /** Each path's outcome, in list order: a failure is a record of its own, never a rejection. */
 export interface DeleteResult {
   deleted: string[];
+  failed: { path: string; error: string }[];
+}
+
+/** How many folders went, and each empty folder whose removal was refused, with the reason. */
+export interface EmptyFoldersResult {
+  removed: number;
   failed: { path: string; error: string }[];
 }
 
@@ -231,7 +242,7 @@ export interface RequestChannels {
   'tools:copyItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
   'tools:moveItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
   'tools:deleteItems': Channel<[paths: string[], useTrash?: boolean], DeleteResult>;
-  'fs:deleteEmptyFolders': Channel<[folder: string], number>;
+  'fs:deleteEmptyFolders': Channel<[folder: string], EmptyFoldersResult>;
   'tools:createSameNameFolders': Channel<
     [files: string[], conflict?: SameNameConflict, nameRule?: SameNameRule],
     SameNameFolderResult
@@ -239,7 +250,8 @@ export interface RequestChannels {
   'tools:batchCreatePaths': Channel<[paths: string[]], BatchCreateResult>;
   'tools:toZip': Channel<[items: string[], archivePath: string], string>;
   'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
-  'fs:createFolder': Channel<[path: string], string>;
+  /** With `within`, the folder is made inside that folder by what is on disk (no link on the way). */
+  'fs:createFolder': Channel<[path: string, within?: string], string>;
   'fs:exists': Channel<[path: string], boolean>;
   /** Whether both paths name one item on disk (the same device and inode); false when either is missing. */
   'fs:sameItem': Channel<[first: string, second: string], boolean>;

@@ -127,7 +127,7 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
       else console.warn('[Window] Refused a new window for a non-web address');
     },
   });
-  instance.onSecondStart(() => window?.bringToFront());
+  instance.onSecondStart(() => window?.bringToFront() ?? true);
   // Closing the window ends the application, on every platform.
   window.onClosed(() => process.exit(0));
   window.load();

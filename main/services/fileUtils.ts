@@ -1,8 +1,9 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
+import type { EmptyFoldersResult, FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
 import { sharedStatPool, STAT_SLOTS, type StatBatch, type StatMany } from './statPool';
+import { errorText } from './transfer';
 
 /** System clutter that scans never list and folder details never count. */
 const CLUTTER_NAMES = new Set(['.DS_Store', 'Thumbs.db']);
@@ -468,26 +469,37 @@ export async function getFileInfo(target: string): Promise<Omit<FileEntry, 'leve
  * empty sub-folders are gone, the start folder included, and replies how many
  * went. Links are never entered and count as content; folders are removed
  * only with a non-recursive remove, so nothing that appears meanwhile is lost.
+ * An empty folder whose removal the system refuses is a failure of its own;
+ * a folder that can't be read, or that filled or went meanwhile, is passed over.
  */
-export async function deleteEmptyFolders(folder: string): Promise<number> {
-  let removed = 0;
+export async function deleteEmptyFolders(folder: string): Promise<EmptyFoldersResult> {
+  const result: EmptyFoldersResult = { removed: 0, failed: [] };
   const visit = async (dir: string): Promise<void> => {
+    let empty: boolean;
     try {
       const own = await lstat(dir);
       if (!own.isDirectory()) throw new Error(`ENOTDIR: not a folder (a link is never entered), '${dir}'`);
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         if (entry.isDirectory()) await visit(path.join(dir, entry.name));
       }
-      if ((await readdir(dir)).length === 0) {
-        await rmdir(dir);
-        removed++;
-      }
+      empty = (await readdir(dir)).length === 0;
     } catch (error) {
       console.error(`Error deleting empty folder ${dir}`, error);
+      return;
+    }
+    if (!empty) return;
+    try {
+      await rmdir(dir);
+      result.removed++;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      console.error(`Error deleting empty folder ${dir}`, error);
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOENT')
+        result.failed.push({ path: dir, error: errorText(error) });
     }
   };
   await visit(folder);
-  return removed;
+  return result;
 }
 
 /** The main process's file service: one shared instance, no state between calls. */
@@ -511,7 +523,7 @@ export class FileUtils {
     return scanFolders(folder, options, progress);
   }
 
-  deleteEmptyFolders(folder: string): Promise<number> {
+  deleteEmptyFolders(folder: string): Promise<EmptyFoldersResult> {
     return deleteEmptyFolders(folder);
   }
 }

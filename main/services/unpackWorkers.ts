@@ -111,11 +111,10 @@ async function streamEntry(archive, start, task) {
   }
 }
 
-async function write(archive, tasks) {
+async function write(archive, fileSize, tasks) {
   const fd = fs.openSync(archive, 'r');
   let index = 0;
   try {
-    const fileSize = fs.fstatSync(fd).size;
     for (; index < tasks.length; index++) {
       const task = tasks[index];
       let created = false;
@@ -169,7 +168,7 @@ function sent(error) {
 }
 
 parentPort.on('message', async (message) => {
-  const reply = message.op === 'place' ? place(message.pairs) : await write(message.archive, message.tasks);
+  const reply = message.op === 'place' ? place(message.pairs) : await write(message.archive, message.end, message.tasks);
   parentPort.postMessage({ id: message.id, ...reply });
 });
 `;
@@ -197,13 +196,17 @@ export function unpackThreads(): number {
   return writers.size;
 }
 
-/** Writes each entry to its temporary file on a worker thread, in order, up to the first failure. */
+/**
+ * Writes each entry to its temporary file on a worker thread, in order, up to
+ * the first failure; no entry's data may reach past `archiveEnd`.
+ */
 export async function writeEntries(
   archivePath: string,
+  archiveEnd: number,
   tasks: (UnpackTask & { nameLength: number })[],
 ): Promise<BatchOutcome> {
   writers ??= new WorkerPool(WORKER_SOURCE);
-  return outcome(await writers.request<Reply>({ op: 'write', archive: archivePath, tasks }));
+  return outcome(await writers.request<Reply>({ op: 'write', archive: archivePath, end: archiveEnd, tasks }));
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   type UnpackTask,
 } from './unpackWorkers';
 import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
+import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
 
 /** One item to pack: where it is and the name it takes at the archive's root. */
@@ -163,10 +164,47 @@ interface JudgedEntry {
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const MSDOS_FOLDER = 0x10;
 
 function isLinkEntry(entry: yauzl.Entry): boolean {
   const unix = entry.versionMadeBy >> 8 === 3;
   return unix && ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+}
+
+/**
+ * A folder entry: its name ends in a separator, or it is empty and its
+ * attributes say folder (a Unix mode when the archive was made on Unix and
+ * holds one, else the MS-DOS folder attribute, which some tools write
+ * without the trailing slash).
+ */
+function isFolderEntry(entry: yauzl.Entry, name: string): boolean {
+  if (isFolderName(name)) return true;
+  if (entry.uncompressedSize !== 0) return false;
+  const unixType = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & S_IFMT : 0;
+  if (unixType !== 0) return unixType === S_IFDIR;
+  return (entry.externalFileAttributes & MSDOS_FOLDER) !== 0;
+}
+
+/** Targets compare as the system's file names do: ignoring case on Windows and macOS. */
+const targetKey =
+  process.platform === 'win32' || process.platform === 'darwin'
+    ? (target: string) => target.toLowerCase()
+    : (target: string) => target;
+
+/**
+ * The target itself when no earlier entry took it, else the first free
+ * numbered name beside it ("name_1.ext", "name_2.ext", …), so that two
+ * entries never end up as one file.
+ */
+function freeTarget(target: string, taken: (candidate: string) => boolean): string {
+  if (!taken(target)) return target;
+  const [stem, extension] = splitExtension(path.basename(target));
+  const folder = path.dirname(target);
+  let candidate = target;
+  for (let number = 1; taken(candidate); number++)
+    candidate = path.join(folder, `${stem}_${number}${extension}`);
+  return candidate;
 }
 
 function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<yauzl.ZipFile> {
@@ -180,7 +218,8 @@ function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<ya
   });
 }
 
-function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+/** Every entry of the archive, in the order of its central directory. */
+export function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
@@ -195,7 +234,8 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 
 /**
  * Serves the reader's many small reads of the central directory from one
- * large block read at a time, instead of one system call each.
+ * large block read at a time, instead of one system call each. The reader
+ * sees the archive proper only: its positions count from the span's start.
  */
 class BlockReader extends yauzl.RandomAccessReader {
   private block = Buffer.alloc(0);
@@ -204,6 +244,7 @@ class BlockReader extends yauzl.RandomAccessReader {
   constructor(
     private readonly handle: FileHandle,
     private readonly file: string,
+    private readonly span: ArchiveSpan,
   ) {
     super();
   }
@@ -212,9 +253,10 @@ class BlockReader extends yauzl.RandomAccessReader {
     buffer: Buffer,
     offset: number,
     length: number,
-    position: number,
+    spanPosition: number,
     callback: (error: Error | null) => void,
   ): void {
+    const position = this.span.start + spanPosition;
     const copy = () => {
       const from = position - this.blockStart;
       const available = Math.max(0, Math.min(length, this.block.length - from));
@@ -242,7 +284,7 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream(this.file, { start, end: end - 1 });
+    return createReadStream(this.file, { start: this.span.start + start, end: this.span.start + end - 1 });
   }
 
   override close(callback: (error: Error | null) => void): void {
@@ -267,14 +309,33 @@ function archiveError(error: unknown, archivePath: string): Error {
 /**
  * The error of one entry, naming that entry rather than any temporary file.
  * A system error keeps its code ("ENOSPC: no space left on device, entry
- * "a/b.txt""); anything else reads as damage to that entry.
+ * "a/b.txt""), and a name that clashes with what is already there says so
+ * in words; anything else reads as damage to that entry.
  */
 function entryError(error: unknown, archivePath: string, item: JudgedEntry): Error {
   if (!isSystemError(error)) return archiveError(error, `${archivePath}, entry "${item.name}"`);
+  const clash =
+    error instanceof FileInTheWay
+      ? error.message
+      : error.code === 'EISDIR'
+        ? 'a folder of that name is already there'
+        : null;
   const description = error.message.replace(/ '.*$/s, '').replace(new RegExp(`, ${error.syscall}$`), '');
-  const wrapped: NodeJS.ErrnoException = new Error(`${description}, entry "${item.name}"`, { cause: error });
+  const message =
+    clash === null ? `${description}, entry "${item.name}"` : `Can't unpack entry "${item.name}": ${clash}`;
+  const wrapped: NodeJS.ErrnoException = new Error(message, { cause: error });
   Object.assign(wrapped, { code: error.code, errno: error.errno, syscall: error.syscall, path: item.target });
   return wrapped;
+}
+
+/** A file stands where a folder is needed; said in words, with the system's code. */
+class FileInTheWay extends Error {
+  readonly code = 'ENOTDIR';
+  readonly syscall = 'mkdir';
+
+  constructor(folder: string, base: string) {
+    super(`"${path.relative(base, folder).split(path.sep).join('/')}" is a file, not a folder`);
+  }
 }
 
 /**
@@ -294,16 +355,21 @@ async function ensureRealFolder(base: string, folder: string, known: Set<string>
     });
     if (info?.isSymbolicLink()) await unlink(current);
     if (!info || info.isSymbolicLink()) await mkdir(current);
-    else if (!info.isDirectory()) await mkdir(current); // fails with the system's EEXIST
+    else if (!info.isDirectory()) throw new FileInTheWay(current, base);
     known.add(current);
   }
 }
 
 /** What a worker needs to write the entry's checked contents to the temporary file. */
-function unpackTask(entry: yauzl.Entry, partial: string): UnpackTask & { nameLength: number } {
+function unpackTask(
+  entry: yauzl.Entry,
+  partial: string,
+  span: ArchiveSpan,
+): UnpackTask & { nameLength: number } {
   const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
   return {
-    offset: entry.relativeOffsetOfLocalHeader,
+    // Stored offsets count from the start of the archive proper.
+    offset: span.start + entry.relativeOffsetOfLocalHeader,
     nameLength: entry.fileNameLength + entry.extraFieldLength,
     compressedSize: entry.compressedSize,
     size: entry.uncompressedSize,
@@ -368,8 +434,10 @@ export class ZipUtils {
     try {
       const fileSize = (await archive.stat()).size;
       let entries: yauzl.Entry[];
+      let span: ArchiveSpan;
       try {
-        zip = await openArchive(new BlockReader(archive, archivePath), fileSize);
+        span = await archiveSpan(archive, fileSize);
+        zip = await openArchive(new BlockReader(archive, archivePath, span), span.end - span.start);
         entries = await readEntries(zip);
       } catch (error) {
         throw archiveError(error, archivePath);
@@ -379,24 +447,32 @@ export class ZipUtils {
 
       const judged: JudgedEntry[] = [];
       let skipped = 0;
+      const landsOnArchive = (target: string) =>
+        path.join(baseReal, path.relative(base, target)) === archiveReal;
+      // Files that earlier entries of this archive write: a later entry that
+      // would land on one of them (the same name twice, or two names that
+      // read or fold alike) takes a numbered name instead of replacing it.
+      const taken = new Set<string>();
       for (const entry of entries) {
         // With string decoding off, the reader hands the raw name bytes over as `fileName`.
         const raw = entry.fileName as unknown as Buffer;
         const name = decodeEntryName(raw, entry.generalPurposeBitFlag, entry.extraFields);
-        const target = entryTarget(base, name);
-        const landsOnArchive =
-          target !== null && path.join(baseReal, path.relative(base, target)) === archiveReal;
-        if (target === null || landsOnArchive || isLinkEntry(entry)) {
+        const resolved = entryTarget(base, name);
+        if (resolved === null || landsOnArchive(resolved) || isLinkEntry(entry)) {
           skipped++;
           continue;
         }
-        const folder = isFolderName(name);
+        const folder = isFolderEntry(entry, name);
         if (!folder) {
           if (entry.isEncrypted()) throw new Error(`Encrypted entries can't be unpacked: ${name}`);
           if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
             throw new Error(`Unsupported compression method ${entry.compressionMethod} in entry ${name}`);
           }
         }
+        const target = folder
+          ? resolved
+          : freeTarget(resolved, (candidate) => taken.has(targetKey(candidate)) || landsOnArchive(candidate));
+        if (!folder) taken.add(targetKey(target));
         judged.push({ entry, name, target, folder });
       }
 
@@ -433,7 +509,8 @@ export class ZipUtils {
         const partials = items.map((item) => path.join(path.dirname(item.target), temporaryName()));
         const written = writeEntries(
           archivePath,
-          items.map((item, k) => unpackTask(item.entry, partials[k])),
+          span.end,
+          items.map((item, k) => unpackTask(item.entry, partials[k], span)),
         );
         written.catch(() => undefined);
         const weight = items.reduce((sum, item) => sum + weightOf(item), 0);

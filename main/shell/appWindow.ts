@@ -2,15 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { offeredChannels } from '../../bridge/api';
 import type { ProgressEvent, ProgressEvents } from '../../bridge/contract';
 import {
   CONFIG_GLOBAL,
   EVENT,
+  MAX_PIECE,
   MAX_UNPACKED_BYTES,
   PACK_THRESHOLD,
+  PACKED,
+  PART,
   REPLY_FAILED,
   REPLY_OK,
-  REPLY_PACKED,
   type BridgeConfig,
   type BridgeError,
   type BridgeHeader,
@@ -21,6 +24,7 @@ import type { ChannelRegistry } from '../ipc/registry';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
+import { prepareWindowProfile } from './windowProfile';
 
 const inflate = promisify(inflateRaw);
 const deflate = promisify(deflateRaw);
@@ -43,6 +47,9 @@ export async function unpackArguments(packed: string, limit = MAX_UNPACKED_BYTES
 export const APP_ORIGIN = 'https://sortavo.invalid';
 
 export const WINDOW_SIZE = { width: 1000, height: 750 };
+
+/** The blank document the app window opens with, before the page is loaded into it. */
+const WINDOW_START_PAGE = 'data:text/html,<title>Sortavo</title>';
 export const MIN_WINDOW_SIZE = { width: 900, height: 670 };
 
 export interface AppWindowOptions {
@@ -79,12 +86,23 @@ function originOf(url: string): string | null {
   }
 }
 
-function describeError(error: unknown): BridgeError {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+/** Longest error message that crosses to the page; the rest of a longer one goes to the log. */
+export const MAX_ERROR_TEXT = 1024 * 1024;
+
+/** Most of a long error message that the log takes. */
+const MAX_LOGGED_ERROR_TEXT = 64 * 1024;
+
+/** An error as it crosses: its message bounded, so that no failure can outgrow a protocol message. */
+export function describeError(error: unknown): BridgeError {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  const name = error instanceof Error ? error.name : 'Error';
+  let message = error instanceof Error ? error.message : String(error);
+  if (message.length > MAX_ERROR_TEXT) {
+    console.error(`[Bridge] A failure's full message: ${message.slice(0, MAX_LOGGED_ERROR_TEXT)}`);
+    const more = message.length - MAX_ERROR_TEXT;
+    message = `${message.slice(0, MAX_ERROR_TEXT)} … (${more} more characters in the log)`;
   }
-  return { name: 'Error', message: String(error) };
+  return { name, message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 interface ExecutionContext {
@@ -100,6 +118,9 @@ interface BindingCall {
 }
 
 const REFUSED: BridgeError = { name: 'Error', message: 'Refused: the caller is not the application page' };
+
+/** What the page's `api` can ask for; a message naming anything else is refused. */
+const OFFERED = offeredChannels();
 
 /** The application's one window: an installed browser in app mode, driven over DevTools. */
 export class AppWindow implements WindowPort {
@@ -141,7 +162,10 @@ export class AppWindow implements WindowPort {
 
   /** Starts the browser and wires the window; the page is not loaded yet (see `load`). */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const args = [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--app=about:blank'];
+    // App mode takes only an address it can show as an application; for
+    // "about:blank" it opens an ordinary browser window instead. The page's
+    // own address is loaded once the request routing is in place.
+    const args = [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, `--app=${WINDOW_START_PAGE}`];
     // Hidden until its page is ready: the window starts off-screen and is moved into view then.
     if (!options.headless) args.push('--window-position=-32000,-32000');
     if (options.cdpPort)
@@ -151,15 +175,27 @@ export class AppWindow implements WindowPort {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      // A window killed with the process must not greet the next start with an offer to restore it.
+      '--hide-crash-restore-bubble',
+    );
+    const asRoot = process.getuid?.() === 0;
+    // Chromium refuses to run as root with its sandbox, and then warns in a bar
+    // over the page about the flag that turns it off; the test-type switch
+    // keeps that bar away and changes nothing else the window shows.
+    if (asRoot) args.push('--test-type');
+    await prepareWindowProfile(options.profileDir).catch((error: Error) =>
+      console.warn('[Window] Could not prepare the window profile:', error.message),
     );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The library's own start page would open a second, ordinary browser
+      // window beside the app window: tabs, address bar and all.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // The sandbox stays on; Chromium refuses to start with it as root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !asRoot,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new AppWindow(options, context, page);
@@ -336,6 +372,7 @@ export class AppWindow implements WindowPort {
     try {
       switch (header.kind) {
         case 'invoke': {
+          if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
           const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
           const value = await this.options.registry.invoke(
             String(header.channel),
@@ -345,6 +382,10 @@ export class AppWindow implements WindowPort {
           return;
         }
         case 'send': {
+          if (!OFFERED.oneWay.has(String(header.channel))) {
+            console.warn('[Bridge] Refused a message on a channel the page does not offer');
+            return;
+          }
           const args = decodeWire(body);
           this.options.registry.emit(String(header.channel), Array.isArray(args) ? args : []);
           return;
@@ -363,10 +404,16 @@ export class AppWindow implements WindowPort {
     }
   }
 
+  /** Messages waiting for a deflate in progress, or for one sent before them. */
+  private queued = 0;
+  private queue: Promise<void> = Promise.resolve();
+
   /**
-   * One protocol message to the page: the receiver called with ready-made wire
-   * text. Messages leave in the order of these calls and the page runs them in
-   * that order, so a reply comes after every event sent before it.
+   * One message to the page: the receiver called with ready-made wire text.
+   * Messages leave in the order of these calls and the page runs them in that
+   * order, so a reply comes after every event sent before it. A long text of
+   * any kind is deflated, and one still too long for a protocol message is
+   * sent in pieces.
    */
   private deliver(contextId: number, kind: number, key: number | string, value: unknown): void {
     if (this.closed || (kind !== EVENT && !key)) return;
@@ -374,22 +421,52 @@ export class AppWindow implements WindowPort {
     try {
       text = encodeWire(value);
     } catch (error) {
-      if (kind === EVENT) return;
+      if (kind === EVENT) {
+        console.error(`[Bridge] The event ${String(key)} could not be encoded:`, (error as Error).message);
+        return;
+      }
       kind = REPLY_FAILED;
       text = encodeWire(describeError(error));
     }
-    if (kind === REPLY_OK && text.length >= PACK_THRESHOLD) {
-      // Events sent before this reply are on their way already; it follows them.
-      void deflate(Buffer.from(text, 'utf8'), { level: 1 }).then(
-        (packed) => this.evaluateIn(contextId, REPLY_PACKED, key, packed.toString('base64')),
-        (error: unknown) => this.deliver(contextId, REPLY_FAILED, key, describeError(error)),
-      );
+    if (text.length < PACK_THRESHOLD && this.queued === 0) {
+      this.evaluateIn(contextId, kind, key, text);
       return;
     }
-    this.evaluateIn(contextId, kind, key, text);
+    const ready: Promise<[number, string]> =
+      text.length < PACK_THRESHOLD
+        ? Promise.resolve([kind, text])
+        : deflate(Buffer.from(text, 'utf8'), { level: 1 }).then(
+            (packed): [number, string] => [kind | PACKED, packed.toString('base64')],
+            (error: unknown): [number, string] => {
+              if (kind === EVENT) throw error;
+              return [REPLY_FAILED, encodeWire(describeError(error))];
+            },
+          );
+    this.queued++;
+    this.queue = this.queue
+      .then(() => ready)
+      .then(([readyKind, readyText]) => this.sendInPieces(contextId, readyKind, key, readyText))
+      .catch((error: unknown) =>
+        console.error(`[Bridge] A message for ${String(key)} could not be sent:`, (error as Error).message),
+      )
+      .finally(() => this.queued--);
   }
 
-  private evaluateIn(contextId: number, kind: number, key: number | string, text: string): void {
+  private sendInPieces(contextId: number, kind: number, key: number | string, text: string): void {
+    let at = 0;
+    for (; text.length - at > MAX_PIECE; at += MAX_PIECE) {
+      this.evaluateIn(contextId, kind | PART, key, text.slice(at, at + MAX_PIECE));
+    }
+    this.evaluateIn(contextId, kind, key, at === 0 ? text : text.slice(at));
+  }
+
+  private evaluateIn(
+    contextId: number,
+    kind: number,
+    key: number | string,
+    text: string,
+    notice = false,
+  ): void {
     this.raw
       .send('Runtime.callFunctionOn', {
         // The same function text every time, so the page compiles it once; the
@@ -398,7 +475,23 @@ export class AppWindow implements WindowPort {
         executionContextId: contextId,
         arguments: [{ value: kind }, { value: key }, { value: text }],
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
+      });
+  }
+
+  /**
+   * A message the protocol did not take. Gone with its page, it is dropped;
+   * otherwise it is logged, and a caller waiting for a reply is told that
+   * the reply was lost, so that no request waits for ever.
+   */
+  private onDeliveryFailed(contextId: number, kind: number, key: number | string, error: unknown): void {
+    if (this.closed || contextId !== this.trustedContext) return;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[Bridge] A message to the page was lost (${String(key)}):`, message);
+    if ((kind & ~PACKED) !== REPLY_OK && (kind & ~PACKED) !== REPLY_FAILED) return;
+    const lost = { name: 'Error', message: `The reply could not reach the page: ${message.slice(0, 200)}` };
+    this.evaluateIn(contextId, REPLY_FAILED, key, encodeWire(lost), true);
   }
 
   send<E extends ProgressEvent>(event: E, payload: ProgressEvents[E]): void {
@@ -506,15 +599,19 @@ export class AppWindow implements WindowPort {
       await this.setBounds({ width, height }).catch(() => undefined);
   }
 
-  /** Shows the window in front of the others, restored first when it was minimised. */
-  async bringToFront(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Shows the window in front of the others, restored first when it was
+   * minimised. False when the window is closed and the application ending.
+   */
+  async bringToFront(): Promise<boolean> {
+    if (this.closed) return false;
     try {
       if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       await this.page.bringToFront();
     } catch (error) {
       console.error('[Window] Could not bring the window forward:', (error as Error).message);
     }
+    return !this.closed;
   }
 
   minimize(): void {

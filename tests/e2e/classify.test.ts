@@ -75,6 +75,22 @@ async function classify(
 const read = (...parts: string[]) => readFile(at(...parts), 'utf8');
 
 describe('classify files by extension', () => {
+  it('on Linux keeps names with "\\", blanks at either end and a drive-like look as they are', async () => {
+    const names = ['a\\b.txt', ' lead.txt', 'trail.txt ', 'C:x.txt'];
+    await makeTree(root, Object.fromEntries(names.map((name) => [`in/${name}`, name])));
+    const target = at('target');
+    const page = await openScreen([names.map((name) => at('in', name)), [target]]);
+    await addPickedFiles(page, 4);
+    expect(await classify(page)).toMatchObject({ success: '4', fail: '0' });
+    // "trail.txt " has the extension "txt " and a class folder of its own.
+    expect(listTree(target).filter((item) => !item.endsWith('/'))).toEqual(
+      expect.arrayContaining(['TXT/a\\b.txt', 'TXT/ lead.txt', 'TXT/C:x.txt']),
+    );
+    expect(listTree(target).filter((item) => !item.endsWith('/'))).toHaveLength(4);
+    expect(listTree(at('in'))).toEqual([]);
+    for (const name of names.slice(0, 2)) expect(await read('target', 'TXT', name)).toBe(name);
+  });
+
   it('sorts picked files into upper-case extension folders in English, and a second run changes nothing', async () => {
     await makeTree(root, {
       'one/a.JPG': 'a',

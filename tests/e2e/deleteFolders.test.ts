@@ -1,9 +1,11 @@
 // The delete-folders screen in the real application: real trees, checked on
 // disk after the clean-up.
+import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { needs } from '../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import {
   binnedPaths,
@@ -122,5 +124,26 @@ describe('delete empty folders', () => {
     await expect.poll(() => toastTexts(page)).toContain('所选路径下未发现空文件夹');
     expect(await removedCount(page)).toBe('0');
     expect(await page.locator('[data-test="fail-count"]').count()).toBe(0);
+  });
+  it('counts each empty folder the system refuses to remove as a failure', async (ctx) => {
+    await makeTree(root, { 'locked/inner/': '', 'locked/also/': '', 'free/a/b/': '' });
+    // An immutable parent: its empty sub-folders can't be removed, not even by root.
+    needs(
+      ctx,
+      spawnSync('chattr', ['+i', at('locked')]).status !== 0 &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    try {
+      app = await openToolScreen('delete-folders', [[at('locked'), at('free')]]);
+      const { page } = app;
+      await page.click('[data-test="add-folders"]');
+      await expect.poll(() => rowPaths(page)).toEqual([at('locked'), at('free')]);
+      await runCleanUp(page);
+      expect(await removedCount(page)).toBe('3');
+      expect(await page.locator('[data-test="fail-count"]').innerText()).toBe('2');
+      expect(listTree(root)).toEqual(['locked/', 'locked/also/', 'locked/inner/']);
+    } finally {
+      spawnSync('chattr', ['-i', at('locked')]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Starts the built application as its own process with a headless window and
 // drives its page through a second DevTools connection.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -40,6 +40,8 @@ export interface StartAppOptions {
   hash?: string;
   /** Runs the build of another application folder (e.g. a copy with resources of its own). */
   appDir?: string;
+  /** Runs the application as this user (from a test run as root), its folders handed over to it. */
+  user?: { uid: number; gid: number };
 }
 
 export async function freePort(): Promise<number> {
@@ -78,8 +80,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   const openerLog = path.join(scratch, 'opened.jsonl');
   await writeFile(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
   const port = await freePort();
+  const command = [process.execPath, '--enable-source-maps', mainScript];
+  if (options.user) {
+    const { uid, gid } = options.user;
+    for (const folder of [scratch, options.home, options.userDataDir]) {
+      if (folder) execFileSync('chown', ['-R', `${uid}:${gid}`, folder]);
+    }
+    command.unshift('setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups');
+  }
 
-  const child = spawn(process.execPath, ['--enable-source-maps', mainScript], {
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -17,6 +17,7 @@ describeNeeding(lack, 'a second start on the same data folder', () => {
   let display: string;
   let app: AppHandle;
   let other: ChildProcess | null = null;
+  const retired: AppHandle[] = [];
 
   function xdotool(...args: string[]): string {
     return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 20_000 })
@@ -44,6 +45,7 @@ describeNeeding(lack, 'a second start on the same data folder', () => {
   afterAll(async () => {
     other?.kill();
     await app?.close();
+    for (const handle of retired) await handle.close();
     xvfb?.kill();
   });
 
@@ -91,5 +93,21 @@ describeNeeding(lack, 'a second start on the same data folder', () => {
     ).toHaveLength(1);
     // The first application goes on as before.
     expect(await app.page.evaluate(() => window.api.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('a start while the first application is ending waits for it, then opens its own window', async () => {
+    const first = app;
+    const ended = first.exited;
+    void first.page.evaluate(() => window.api.windowClose()).catch(() => undefined);
+    const next = await startApp({
+      userDataDir: first.userDataDir,
+      env: { SORTAVO_HEADLESS: '0', DISPLAY: display },
+    });
+    app = next;
+    expect(await ended).toBe(0);
+    await next.page.locator('[data-testid=home]').waitFor();
+    expect(next.output()).not.toContain('already running');
+    // Its scratch folder holds the data folder the next one uses: removed after that one.
+    retired.push(first);
   });
 });

@@ -35,12 +35,28 @@ describe.each(['linux', 'darwin'] as const)('one application per data folder (%s
     first!.onSecondStart(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       events.push('shown');
+      return true;
     });
     expect(await claim(dir, platform)).toBeNull();
     expect(events).toEqual(['shown']);
     // The same folder by another spelling of its path.
     expect(await claim(path.join(dir, '.', '..', path.basename(dir)), platform)).toBeNull();
     expect(events).toEqual(['shown', 'shown']);
+  });
+
+  it('a start while the first application is ending waits for it and takes the folder over', async () => {
+    const dir = folder();
+    const first = (await claim(dir, platform))!;
+    let asked = 0;
+    first.onSecondStart(() => {
+      asked += 1;
+      return false;
+    });
+    const started = Date.now();
+    setTimeout(() => void first.release(), 500);
+    expect(await claim(dir, platform)).not.toBeNull();
+    expect(asked).toBeGreaterThan(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
   });
 
   it('folders are independent, and a released folder can be claimed again', async () => {

@@ -89,6 +89,8 @@ export interface RawEntry {
   extra?: { id: number; data: Buffer }[];
   /** Upper 16 bits of the external attributes (a Unix mode); made on Unix when given. */
   unixMode?: number;
+  /** Lower 16 bits of the external attributes (MS-DOS attributes, 0x10 for a folder). */
+  dosAttributes?: number;
   /** Deflate the data instead of storing it. */
   deflate?: boolean;
   /** A CRC-32 to claim instead of the real one. */
@@ -135,7 +137,7 @@ export function rawZip(entries: RawEntry[], listed?: number[]): Buffer {
     central.writeUInt16LE(20, 6);
     local.copy(central, 8, 6, 30);
     central.writeUInt16LE(0, 32);
-    central.writeUInt32LE(((entry.unixMode ?? 0) << 16) >>> 0, 38);
+    central.writeUInt32LE((((entry.unixMode ?? 0) << 16) | (entry.dosAttributes ?? 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, extra, stored);
     centrals.push(central, name, extra);

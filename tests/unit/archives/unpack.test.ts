@@ -207,13 +207,21 @@ print("null")`,
     await writeFile(archive, rawZip(entries, listed));
     const out = path.join(dir, 'out');
     expect(await zips.extractZip(archive, out)).toEqual({ outputDir: out, skipped: 0, extracted: 5 });
-    expect(await tree(out)).toEqual(['docs/', 'docs/a.txt', 'docs/b.txt', 'same.txt', 'top.txt']);
+    expect(await tree(out)).toEqual([
+      'docs/',
+      'docs/a.txt',
+      'docs/b.txt',
+      'same.txt',
+      'same_1.txt',
+      'top.txt',
+    ]);
     for (const [name, contents] of [
       ['docs/a.txt', text('a')],
       ['docs/b.txt', text('b')],
       ['top.txt', text('top')],
-      // Names are taken in the directory's order: the entry it lists last wins.
-      ['same.txt', 'stored first'],
+      // Names are taken in the directory's order: the entry it lists first keeps the plain name.
+      ['same.txt', 'stored last'],
+      ['same_1.txt', 'stored first'],
     ]) {
       expect(await readFile(path.join(out, name), 'utf8'), name).toBe(contents);
     }

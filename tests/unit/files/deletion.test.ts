@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { deleteItems } from '../../../main/services/deletion';
 import { deleteEmptyFolders } from '../../../main/services/fileUtils';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
 import { systemRecycleBin } from '../../../main/shell/recycleBin';
+import { needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 // The real recycle bin, in a home folder of this test file's own; set before the bin's library loads.
@@ -167,21 +169,40 @@ describe('deleteEmptyFolders', () => {
     const start = at('start');
     await makeTree(start, layout);
     await makeTree(root, { 'elsewhere/': '' });
-    expect(await deleteEmptyFolders(start)).toBe(count);
+    expect(await deleteEmptyFolders(start)).toEqual({ removed: count, failed: [] });
     if (left.length === 0) expect(listTree(root)).toEqual(['elsewhere/']);
     else expect(listTree(start)).toEqual(left);
     // The link's target, an empty folder, is untouched.
     expect(listTree(root)).toContain('elsewhere/');
   });
 
+  it('an empty folder the system refuses to remove is a failure of its own; the rest of the tree goes', async (ctx) => {
+    await makeTree(root, { 'start/locked/inner/': '', 'start/free/deep/': '' });
+    needs(
+      ctx,
+      spawnSync('chattr', ['+i', at('start/locked')]).status !== 0 &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    try {
+      const result = await deleteEmptyFolders(at('start'));
+      expect(result.removed).toBe(2);
+      expect(result.failed).toEqual([
+        { path: at('start/locked/inner'), error: expect.stringMatching(/EPERM/) },
+      ]);
+      expect(listTree(root)).toEqual(['start/', 'start/locked/', 'start/locked/inner/']);
+    } finally {
+      spawnSync('chattr', ['-i', at('start/locked')]);
+    }
+  });
+
   it('never follows a link given as the start folder', async () => {
     await makeTree(root, { 'real/empty/': '', start: { link: 'real' } });
-    expect(await deleteEmptyFolders(at('start'))).toBe(0);
+    expect(await deleteEmptyFolders(at('start'))).toEqual({ removed: 0, failed: [] });
     expect(listTree(root)).toEqual(['real/', 'real/empty/', 'start']);
   });
 
   it('a missing start folder gives 0 and one log line', async () => {
-    expect(await deleteEmptyFolders(at('missing'))).toBe(0);
+    expect(await deleteEmptyFolders(at('missing'))).toEqual({ removed: 0, failed: [] });
     expect(console.error).toHaveBeenCalledTimes(1);
     expect(vi.mocked(console.error).mock.calls[0][0]).toBe(`Error deleting empty folder ${at('missing')}`);
   });

@@ -110,7 +110,7 @@ describe('file channels', () => {
     expect(
       (await registry.call('tools:moveItems', [{ src: at('doc_1.txt'), dest: at('moved/doc.txt') }])).success,
     ).toEqual([at('moved/doc.txt')]);
-    expect(await registry.call('fs:deleteEmptyFolders', at('empty'))).toBe(2);
+    expect(await registry.call('fs:deleteEmptyFolders', at('empty'))).toEqual({ removed: 2, failed: [] });
     expect(await registry.call('tools:deleteItems', [at('x.bin')])).toEqual({
       deleted: [at('x.bin')],
       failed: [],
