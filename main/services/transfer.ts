@@ -214,7 +214,8 @@ type QuickTransfer = (src: string, dest: string) => Promise<boolean>;
 
 async function renameAlone(src: string, dest: string): Promise<boolean> {
   try {
-    await rename(src, dest);
+    // Blocking, as one rename costs less than the wait for the thread pool.
+    renameSync(src, dest);
     return true;
   } catch (error) {
     if (['ENOENT', 'EXDEV', 'EINVAL', 'ENOTDIR'].includes(codeOf(error) ?? '')) return false;
