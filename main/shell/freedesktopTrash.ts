@@ -4,7 +4,7 @@
 // Items on the home's device go to the home trash; items on another device
 // go to the trash at the top of their own mount, never across devices.
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -160,7 +160,11 @@ export class FreedesktopTrash {
 
   private async moveInto(trash: TrashLocation, absolute: string): Promise<void> {
     const name = path.basename(absolute);
-    const original = trash.base === null ? absolute : path.relative(trash.base, absolute);
+    // Beside a mount's own trash the path is relative to the mount, reached without links on the way.
+    const original =
+      trash.base === null
+        ? absolute
+        : path.relative(trash.base, path.join(await realpath(path.dirname(absolute)), name));
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${trashDate(new Date())}\n`;
     for (let attempt = 1; ; attempt++) {
       const entry = binName(name, attempt);
@@ -211,7 +215,7 @@ export class FreedesktopTrash {
   private async lookUp(device: number, folder: string): Promise<TrashLocation> {
     const home = await this.homeTrashOn(device);
     if (home) return home;
-    const top = await mountTop(folder, device);
+    const top = await mountTop(await realpath(folder), device);
     const dir = await this.topTrash(top);
     await ensureFolder(path.join(dir, 'files'));
     await ensureFolder(path.join(dir, 'info'));
