@@ -94,22 +94,12 @@ function isOwnFolder(info: Stats, uid: number): boolean {
   return info.isDirectory() && !info.isSymbolicLink() && info.uid === uid;
 }
 
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+/** What the look-up gives, or null when the item is not there. */
+async function unlessMissing<T>(lookUp: Promise<T>): Promise<T | null> {
+  return lookUp.catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
     throw error;
-  }
-}
-
-async function statOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await stat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  });
 }
 
 /** The top of the mount that holds `dir`: the last folder upwards on the same device. */
@@ -152,7 +142,8 @@ export class FreedesktopTrash {
       await this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
     } catch (error) {
       // The trash folder went since it was looked up (emptied by removing it): look it up again, once.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await lstatOrNull(absolute))) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await unlessMissing(lstat(absolute))))
+        throw error;
       this.byDevice.delete(item.dev);
       await this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
     }
@@ -186,7 +177,7 @@ export class FreedesktopTrash {
           await handle.close();
         }
         // An item left in files/ without its info file still holds the name.
-        if (await lstatOrNull(binned)) {
+        if (await unlessMissing(lstat(binned))) {
           await unlink(infoFile);
           continue;
         }
@@ -227,10 +218,10 @@ export class FreedesktopTrash {
     // The device is that of the trash itself, or of its nearest existing parent while it is missing.
     // The home trash is the user's own setting, so a link there is followed.
     let probe = this.homeTrash;
-    let info = await statOrNull(probe);
+    let info = await unlessMissing(stat(probe));
     while (!info && path.dirname(probe) !== probe) {
       probe = path.dirname(probe);
-      info = await statOrNull(probe);
+      info = await unlessMissing(stat(probe));
     }
     if (!info || info.dev !== device) return null;
     await ensureFolder(path.join(this.homeTrash, 'files'));
@@ -247,7 +238,7 @@ export class FreedesktopTrash {
    */
   private async topTrash(top: string): Promise<string> {
     const shared = path.join(top, '.Trash');
-    const sharedInfo = await lstatOrNull(shared);
+    const sharedInfo = await unlessMissing(lstat(shared));
     if (sharedInfo?.isDirectory() && (sharedInfo.mode & STICKY) !== 0) {
       const mine = path.join(shared, String(this.uid));
       try {
