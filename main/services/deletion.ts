@@ -30,12 +30,15 @@ export async function deleteItems(
   for (const [index, target] of list.entries()) {
     try {
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
-      // Read without following a link: a link is handled itself, never its target.
-      await lstat(target);
-      if (useTrash === false) await removeItem(target);
-      else if (recycleBin.moveAllToBin) {
-        toBin.push(index);
-        continue;
+      if (useTrash === false || recycleBin.moveAllToBin) {
+        // Read without following a link: a link is handled itself, never its target.
+        await lstat(target);
+        if (useTrash === false) await removeItem(target);
+        else {
+          toBin.push(index);
+          continue;
+        }
+        // The bin reads the item itself, the same way, and refuses a missing one.
       } else await recycleBin.moveToBin(target);
       outcomes.set(index, null);
     } catch (error) {
