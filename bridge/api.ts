@@ -16,17 +16,41 @@ export interface BridgeTransport {
   droppedFilePath(file: File): string;
 }
 
-export function createApi(transport: BridgeTransport) {
-  const request =
-    <C extends RequestChannel>(channel: C) =>
-    (...args: RequestArgs<C>): Promise<RequestReply<C>> =>
-      transport.invoke(channel, args) as Promise<RequestReply<C>>;
+/**
+ * The channels `api` offers, as createApi names them; the main process serves
+ * no other message from the page, whatever reaches it.
+ */
+export function offeredChannels(): { requests: Set<string>; oneWay: Set<string> } {
+  const requests = new Set<string>();
+  const oneWay = new Set<string>();
+  createApi(
+    {
+      invoke: () => Promise.resolve(),
+      send: () => undefined,
+      subscribe: () => () => undefined,
+      droppedFilePath: () => '',
+    },
+    { requests, oneWay },
+  );
+  return { requests, oneWay };
+}
 
-  const oneWay =
-    <C extends OneWayChannel>(channel: C) =>
-    (...args: OneWayChannels[C]): void => {
+export function createApi(
+  transport: BridgeTransport,
+  record?: { requests: Set<string>; oneWay: Set<string> },
+) {
+  const request = <C extends RequestChannel>(channel: C) => {
+    record?.requests.add(channel);
+    return (...args: RequestArgs<C>): Promise<RequestReply<C>> =>
+      transport.invoke(channel, args) as Promise<RequestReply<C>>;
+  };
+
+  const oneWay = <C extends OneWayChannel>(channel: C) => {
+    record?.oneWay.add(channel);
+    return (...args: OneWayChannels[C]): void => {
       transport.send(channel, args);
     };
+  };
 
   const subscription =
     <E extends ProgressEvent>(event: E) =>

@@ -61,6 +61,11 @@ export interface ScanProgress {
 export interface TransferTask {
   src: string;
   dest: string;
+  /**
+   * The output folder that dest was computed in: it must lie inside it by
+   * what is on disk (no link on the way from it to dest), or the task fails.
+   */
+  within?: string;
 }
 
 export interface TransferFailure {
@@ -245,7 +250,8 @@ export interface RequestChannels {
   'tools:batchCreatePaths': Channel<[paths: string[]], BatchCreateResult>;
   'tools:toZip': Channel<[items: string[], archivePath: string], string>;
   'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
-  'fs:createFolder': Channel<[path: string], string>;
+  /** With `within`, the folder is made inside that folder by what is on disk (no link on the way). */
+  'fs:createFolder': Channel<[path: string, within?: string], string>;
   'fs:exists': Channel<[path: string], boolean>;
   /** Whether both paths name one item on disk (the same device and inode); false when either is missing. */
   'fs:sameItem': Channel<[first: string, second: string], boolean>;

@@ -1,14 +1,16 @@
 // Runs in the window before any page script: defines the frozen `window.api`
 // and keeps the raw binding to the main process out of the page's reach.
 import { createApi, type BridgeTransport } from './api';
+import { requireOwnBuiltIns } from './builtins';
 import type { ProgressEvent } from './contract';
 import {
   CONFIG_GLOBAL,
   EVENT,
   PACK_THRESHOLD,
+  PACKED,
+  PART,
   REPLY_FAILED,
   REPLY_OK,
-  REPLY_PACKED,
   type BridgeConfig,
   type BridgeError,
   type BridgeHeader,
@@ -37,17 +39,24 @@ interface Pending {
 const pending = new Map<number, Pending>();
 let lastId = 0;
 
+const stringify = JSON.stringify;
+
 function post(header: BridgeHeader, body = ''): void {
   if (!binding) throw new Error('The application bridge is not available in this frame');
-  binding(`${JSON.stringify(header)}\n${body}`);
+  // Checked last of all, with nothing of the page's run after it.
+  requireOwnBuiltIns();
+  binding(`${stringify(header)}\n${body}`);
 }
 
 /** Sends a message that the main process answers, and waits for the answer. */
 type RequestHeader = Extract<BridgeHeader, { kind: 'invoke' | 'drop' }>;
 type WithoutId<H> = H extends unknown ? Omit<H, 'id'> : never;
 
+// The bridge's own, whatever page script later puts in the global's place.
+const OwnPromise = Promise;
+
 function request<T>(header: WithoutId<RequestHeader>, body = ''): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+  return new OwnPromise<T>((resolve, reject) => {
     const id = ++lastId;
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     try {
@@ -202,17 +211,55 @@ function unpack(packed: string): Promise<string> {
   return new Response(stream).text();
 }
 
+/** Pieces of texts that arrive in several messages, by kind and key. */
+const pieces = new Map<string, string[]>();
+
 /** Where the main process delivers replies (by id) and progress events (by name). */
 function receive(kind: number, key: number | string, text: string): void {
-  if (kind === REPLY_PACKED) {
-    unpack(text).then(
-      (unpacked) => receive(REPLY_OK, key, unpacked),
-      (error: unknown) => receive(REPLY_FAILED, key, encodeWire({ name: 'Error', message: String(error) })),
-    );
+  const whole = `${kind & ~PART}:${key}`;
+  if (kind & PART) {
+    let list = pieces.get(whole);
+    if (!list) pieces.set(whole, (list = []));
+    list.push(text);
     return;
   }
+  const earlier = pieces.get(whole);
+  if (earlier) {
+    pieces.delete(whole);
+    earlier.push(text);
+    text = earlier.join('');
+  }
+  if (kind & PACKED || unpacking > 0) {
+    // Handled in the order they came, also while a text before them is inflated.
+    unpacking++;
+    const ready: Promise<[number, string]> =
+      kind & PACKED
+        ? unpack(text).then(
+            (unpacked): [number, string] => [kind & ~PACKED, unpacked],
+            (error: unknown): [number, string] => [
+              kind === (EVENT | PACKED) ? -1 : REPLY_FAILED,
+              encodeWire({ name: 'Error', message: String(error) }),
+            ],
+          )
+        : Promise.resolve([kind, text]);
+    inbound = inbound
+      .then(() => ready)
+      .then(([readyKind, readyText]) => {
+        if (readyKind >= 0) handle(readyKind, key, readyText);
+        else console.error('[Bridge] An event could not be read:', readyText);
+      })
+      .finally(() => unpacking--);
+    return;
+  }
+  handle(kind, key, text);
+}
+
+let unpacking = 0;
+let inbound: Promise<void> = Promise.resolve();
+
+function handle(kind: number, key: number | string, text: string): void {
   if (kind === EVENT) {
-    dispatchEvent(key as ProgressEvent, decodeWire(text));
+    dispatchEvent(key as ProgressEvent, decodeWire(text, Infinity));
     return;
   }
   const waiting = pending.get(key as number);
@@ -220,7 +267,7 @@ function receive(kind: number, key: number | string, text: string): void {
   pending.delete(key as number);
   let result: unknown;
   try {
-    result = decodeWire(text);
+    result = decodeWire(text, Infinity);
   } catch (error) {
     waiting.reject(error as Error);
     return;

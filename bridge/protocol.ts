@@ -28,12 +28,21 @@ export type BridgeHeader =
 
 /**
  * What the main process hands the receiver: receiver(kind, id or event name,
- * wire text), or for a long reply the wire text deflated and in base64.
+ * wire text). A long text of any kind travels deflated and in base64 (PACKED
+ * added to its kind), and a text longer than MAX_PIECE in pieces: each piece
+ * but the last has PART added to its kind, and the last one completes it.
  */
 export const REPLY_FAILED = 0;
 export const REPLY_OK = 1;
 export const EVENT = 2;
-export const REPLY_PACKED = 3;
+export const PACKED = 4;
+export const PART = 8;
+
+/**
+ * Longest text one protocol message carries to the page: the browser closes
+ * its end of the DevTools pipe on a message of 100 MiB, so far below that.
+ */
+export const MAX_PIECE = 8 * 1024 * 1024;
 
 /** A failed request's error as it crosses. */
 export interface BridgeError {

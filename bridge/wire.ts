@@ -32,6 +32,24 @@ const DICTIONARY_SHARE = 0.25;
 /** Most records a list in columns may claim; the receiver refuses more. */
 const MAX_COLUMN_RECORDS = 50_000_000;
 
+/**
+ * What the main process lets one message of the page cost once decoded, in
+ * bytes as counted by `cellCost`: as much as the largest text it inflates. A
+ * list in columns is a few bytes of text however many records it claims, so
+ * its records are paid for before any is built.
+ */
+export const MAX_DECODED_COST = 256 * 1024 * 1024;
+
+/** The least a field of a rebuilt record takes in memory; each record pays one more for itself. */
+const CELL_COST = 8;
+
+/**
+ * Values nest this deep through plain recursion; deeper ones are walked with
+ * a stack of their own, so no depth that the JSON parser accepts overflows
+ * the call stack on either side.
+ */
+const RECURSION_DEPTH = 200;
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -47,7 +65,7 @@ function tagNumber(value: number): Json {
   return value > 0 ? INFINITY : MINUS_INFINITY;
 }
 
-function toJson(value: unknown): Json {
+function toJson(value: unknown, depth = 0): Json {
   switch (typeof value) {
     case 'string':
       return value.charCodeAt(0) === 0 ? ESCAPED + value : value;
@@ -58,11 +76,17 @@ function toJson(value: unknown): Json {
     case 'object': {
       if (value === null) return null;
       if (value instanceof Date) return DATE + value.getTime();
+      if (depth >= RECURSION_DEPTH) return deepToJson(value);
+      const inner = depth + 1;
       if (Array.isArray(value))
-        return (value.length >= COLUMN_THRESHOLD && inColumns(value)) || value.map(toJson);
+        return (
+          (value.length >= COLUMN_THRESHOLD && inColumns(value)) ||
+          value.map((item: unknown) => toJson(item, inner))
+        );
       // A record without a prototype takes "__proto__" as an ordinary own field.
       const record = Object.create(null) as Record<string, Json>;
-      for (const key of Object.keys(value)) record[key] = toJson((value as Record<string, unknown>)[key]);
+      for (const key of Object.keys(value))
+        record[key] = toJson((value as Record<string, unknown>)[key], inner);
       return record;
     }
     default:
@@ -71,9 +95,129 @@ function toJson(value: unknown): Json {
   }
 }
 
+/** Set while encoding once a value nested deeper than the recursion depth. */
+let deepValue = false;
+
+interface EncodeFrame {
+  source: unknown[] | Record<string, unknown>;
+  keys: string[] | null;
+  out: Json[] | Record<string, Json>;
+  at: number;
+}
+
+/** A scalar's JSON, or null for an array or record that must be walked. */
+function leafJson(value: unknown): Json | null {
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) return null;
+  return toJson(value);
+}
+
+/** `toJson` for a deeply nested value, without recursion; a value that holds itself is refused. */
+function deepToJson(root: object): Json {
+  deepValue = true;
+  const onPath = new Set<unknown>();
+  const open = (source: object): EncodeFrame | Json => {
+    if (onPath.has(source)) throw new TypeError('Refused: a value that holds itself cannot cross the bridge');
+    if (Array.isArray(source)) {
+      const columns = source.length >= COLUMN_THRESHOLD && inColumns(source);
+      if (columns) return columns;
+      onPath.add(source);
+      return { source, keys: null, out: new Array<Json>(source.length), at: 0 };
+    }
+    onPath.add(source);
+    const record = source as Record<string, unknown>;
+    return {
+      source: record,
+      keys: Object.keys(record),
+      out: Object.create(null) as Record<string, Json>,
+      at: 0,
+    };
+  };
+  const first = open(root);
+  if (!isFrame(first)) return first;
+  const stack: EncodeFrame[] = [first];
+  let result: Json = null;
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const length = frame.keys ? frame.keys.length : (frame.source as unknown[]).length;
+    if (frame.at >= length) {
+      stack.pop();
+      onPath.delete(frame.source);
+      result = frame.out as Json;
+      continue;
+    }
+    const at = frame.at++;
+    const key = frame.keys ? frame.keys[at]! : at;
+    const item = (frame.source as Record<string | number, unknown>)[key];
+    const leaf = leafJson(item);
+    let json: Json;
+    if (leaf !== null || item === null || typeof item !== 'object') json = leaf;
+    else {
+      const next = open(item);
+      if (isFrame(next)) {
+        // Filled in place: the frame's output is already its parent's child.
+        (frame.out as Record<string | number, Json>)[key] = next.out as Json;
+        stack.push(next);
+        continue;
+      }
+      json = next;
+    }
+    (frame.out as Record<string | number, Json>)[key] = json;
+  }
+  return result;
+}
+
+function isFrame(value: unknown): value is EncodeFrame {
+  return value !== null && typeof value === 'object' && 'source' in value && 'at' in value && 'out' in value;
+}
+
+/** A piece of JSON text written as it stands while stringifying without recursion. */
+class Literal {
+  constructor(readonly text: string) {}
+}
+
+const OPEN_ARRAY = new Literal('[');
+const CLOSE_ARRAY = new Literal(']');
+const OPEN_RECORD = new Literal('{');
+const CLOSE_RECORD = new Literal('}');
+const COMMA = new Literal(',');
+
+/** `JSON.stringify` for a deeply nested tree of JSON values, without recursion. */
+function stringifyDeep(root: Json): string {
+  const parts: string[] = [];
+  const work: (Json | Literal)[] = [root];
+  while (work.length > 0) {
+    const item = work.pop()!;
+    if (item instanceof Literal) parts.push(item.text);
+    else if (item === null || typeof item !== 'object') parts.push(JSON.stringify(item));
+    else if (Array.isArray(item)) {
+      work.push(CLOSE_ARRAY);
+      for (let i = item.length - 1; i >= 0; i--) {
+        work.push(item[i]!);
+        if (i > 0) work.push(COMMA);
+      }
+      parts.push(OPEN_ARRAY.text);
+    } else {
+      const keys = Object.keys(item);
+      work.push(CLOSE_RECORD);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        work.push(item[keys[i]!]!, new Literal(`${JSON.stringify(keys[i])}:`));
+        if (i > 0) work.push(COMMA);
+      }
+      parts.push(OPEN_RECORD.text);
+    }
+  }
+  return parts.join('');
+}
+
 /** The JSON text of a value, in this encoding. */
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(toJson(value));
+  deepValue = false;
+  try {
+    const json = toJson(value);
+    return deepValue ? stringifyDeep(json) : JSON.stringify(json);
+  } finally {
+    deepValue = false;
+  }
 }
 
 function plainTexts(values: unknown[]): values is string[] {
@@ -179,7 +323,7 @@ function column(values: unknown[], names: unknown[] | null): Json {
       return distinct ? ['s', ...distinct] : ['t', list];
     }
     default:
-      return ['v', values.map(toJson)];
+      return ['v', values.map((value) => toJson(value))];
   }
 }
 
@@ -285,7 +429,7 @@ function columnValues(column: unknown, count: number, names: unknown[] | null): 
       return paths;
     }
     case 'v':
-      return numbersOf(a, count).map(revive);
+      return numbersOf(a, count).map((value) => revive(value));
     default:
       return fail();
   }
@@ -304,6 +448,7 @@ function fromColumns(list: unknown[]): Record<string, unknown>[] {
   ) {
     fail();
   }
+  payForRecords(count, keys.length);
   const nameAt = keys.indexOf('name');
   const names = nameAt >= 0 ? columnValues(list[nameAt + 3], count, null) : null;
   const fields = keys.map((key, i) => (i === nameAt ? names! : columnValues(list[i + 3], count, names)));
@@ -345,37 +490,128 @@ const RECORD_SHAPES = new Map<string, (f: Columns, r: number) => Record<string, 
   }),
 );
 
+/** Whether a parsed item needs reviving: a container or a tagged text. */
+function needsRevive(item: unknown): boolean {
+  return (
+    item !== null && (typeof item === 'object' || (typeof item === 'string' && item.charCodeAt(0) === 0))
+  );
+}
+
 /** Turns parsed JSON of this encoding into the value it stands for, in place where it can. */
-export function revive(node: unknown): unknown {
+export function revive(node: unknown, depth = 0): unknown {
   if (typeof node === 'string') return node.charCodeAt(0) === 0 ? reviveText(node) : node;
   if (node === null || typeof node !== 'object') return node;
+  if (Array.isArray(node) && node[0] === COLUMNS) return fromColumns(node);
+  if (depth >= RECURSION_DEPTH) return reviveDeep(node);
+  const inner = depth + 1;
   if (Array.isArray(node)) {
-    if (node[0] === COLUMNS) return fromColumns(node);
     for (let i = 0; i < node.length; i++) {
       const item: unknown = node[i];
-      if (
-        item !== null &&
-        (typeof item === 'object' || (typeof item === 'string' && item.charCodeAt(0) === 0))
-      ) {
-        node[i] = revive(item);
-      }
+      if (needsRevive(item)) node[i] = revive(item, inner);
     }
     return node;
   }
   const record = node as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const item = record[key];
-    if (
-      item !== null &&
-      (typeof item === 'object' || (typeof item === 'string' && item.charCodeAt(0) === 0))
-    ) {
-      setField(record, key, revive(item));
-    }
+    if (needsRevive(item)) setField(record, key, revive(item, inner));
   }
   return record;
 }
 
-/** The value that `encodeWire` encoded. */
-export function decodeWire(text: string): unknown {
-  return revive(JSON.parse(text));
+/** `revive` for a deeply nested container, without recursion. */
+function reviveDeep(root: object): unknown {
+  const stack: object[] = [root];
+  const visit = (item: unknown): unknown => {
+    if (typeof item === 'string') return reviveText(item);
+    if (Array.isArray(item) && item[0] === COLUMNS) return fromColumns(item);
+    stack.push(item as object);
+    return item;
+  };
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item: unknown = node[i];
+        if (needsRevive(item)) node[i] = visit(item);
+      }
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (needsRevive(item)) setField(record, key, visit(item));
+    }
+  }
+  return root;
+}
+
+/** What the message being decoded may still cost; see MAX_DECODED_COST. */
+let costLeft = Infinity;
+
+function tooCostly(): RangeError {
+  return new RangeError(
+    `Refused: the message would take more than ${MAX_DECODED_COST / 1024 / 1024} MiB once decoded`,
+  );
+}
+
+function recordsCost(count: unknown, keys: unknown): number {
+  const fields = Array.isArray(keys) ? keys.length : 0;
+  return typeof count === 'number' && count > 0 ? count * (fields + 1) * CELL_COST : 0;
+}
+
+/** Pays for `count` records of `fields` fields each, or refuses the message. */
+function payForRecords(count: number, fields: number): void {
+  const cost = count * (fields + 1) * CELL_COST;
+  if (cost > costLeft) {
+    costLeft = 0;
+    throw tooCostly();
+  }
+  costLeft -= cost;
+}
+
+/**
+ * What the lists in columns of parsed JSON claim to cost, summed before any
+ * is rebuilt, so that a costly message is refused before work starts. Only
+ * the columns that are revived ("c" and "v") can hold further lists.
+ */
+function claimedCost(root: unknown): number {
+  let total = 0;
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (node === null || typeof node !== 'object') continue;
+    if (!Array.isArray(node)) {
+      for (const key of Object.keys(node)) stack.push((node as Record<string, unknown>)[key]);
+      continue;
+    }
+    if (node[0] !== COLUMNS) {
+      for (const item of node) if (item !== null && typeof item === 'object') stack.push(item);
+      continue;
+    }
+    total += recordsCost(node[2], node[1]);
+    for (let i = 3; i < node.length; i++) {
+      const column: unknown = node[i];
+      if (!Array.isArray(column)) continue;
+      if (column[0] === 'c') stack.push(column[1]);
+      else if (column[0] === 'v') stack.push(column[1]);
+    }
+  }
+  return total;
+}
+
+/**
+ * The value that `encodeWire` encoded. `maxCost` bounds what the records of
+ * its lists in columns may take once rebuilt (the main process decodes the
+ * page's messages with the default; the page trusts the main process's replies).
+ */
+export function decodeWire(text: string, maxCost = MAX_DECODED_COST): unknown {
+  const parsed: unknown = JSON.parse(text);
+  if (maxCost !== Infinity && claimedCost(parsed) > maxCost) throw tooCostly();
+  costLeft = maxCost;
+  try {
+    return revive(parsed);
+  } finally {
+    costLeft = Infinity;
+  }
 }

@@ -2,6 +2,7 @@ import { cp, mkdir, readdir, access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
 import { isSameItem } from '../services/itemIdentity';
+import { createInside } from '../services/pathChain';
 import { moveItem, removeItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
 import type { ChannelRegistry } from './registry';
@@ -60,8 +61,9 @@ export function registerSingleFileChannels(registry: ChannelRegistry, ctx: MainC
   registry.handle('fs:remove', async (target) => {
     await removeItem(requireText(target, 'path'));
   });
-  registry.handle('fs:createFolder', async (target) => {
-    await mkdir(requireText(target, 'path'), { recursive: true });
+  registry.handle('fs:createFolder', async (target, within) => {
+    if (within === undefined) await mkdir(requireText(target, 'path'), { recursive: true });
+    else await createInside(requireText(within, 'within'), requireText(target, 'path'));
     return target;
   });
   registry.handle('fs:readDir', async (folder) => {

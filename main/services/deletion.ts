@@ -1,6 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import type { DeleteResult } from '../../bridge/contract';
 import type { RecycleBin } from '../shell/recycleBin';
+import { ListedPlaces } from './pathChain';
 import { errorText, removeItem } from './transfer';
 
 async function exists(target: string): Promise<boolean> {
@@ -27,18 +28,18 @@ export async function deleteItems(
   const list = Array.isArray(paths) ? paths : [];
   const outcomes = new Map<number, string | null>();
   const toBin: number[] = [];
+  const places = new ListedPlaces();
   for (const [index, target] of list.entries()) {
     try {
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
-      if (useTrash === false || recycleBin.moveAllToBin) {
-        // Read without following a link: a link is handled itself, never its target.
-        await lstat(target);
-        if (useTrash === false) await removeItem(target);
-        else {
-          toBin.push(index);
-          continue;
-        }
-        // The bin reads the item itself, the same way, and refuses a missing one.
+      // Read without following a link: a link is handled itself, never its target.
+      await lstat(target);
+      // A folder above it swapped for a link since it was listed would take the job elsewhere.
+      await places.require(target);
+      if (useTrash === false) await removeItem(target);
+      else if (recycleBin.moveAllToBin) {
+        toBin.push(index);
+        continue;
       } else await recycleBin.moveToBin(target);
       outcomes.set(index, null);
     } catch (error) {

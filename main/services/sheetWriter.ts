@@ -66,6 +66,33 @@ export function xmlText(text: string): string {
   return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPES, escapeOne) : text;
 }
 
+// A cell's text keeps every character: one that XML can't hold is written as
+// "_x" + four hex digits + "_", which spreadsheet programs read back as that
+// character, and a literal "_" that starts such a form is written as "_x005F_".
+const LITERAL_ESCAPE = /_x[0-9A-Fa-f]{4}_/;
+const CELL_ESCAPES =
+  // eslint-disable-next-line no-control-regex
+  /[<>&"\r]|[\ud800-\udbff][\udc00-\udfff]|[\x00-\x08\x0b\x0c\x0e-\x1f\ud800-\udfff\ufffe\uffff]|_(?=x[0-9A-Fa-f]{4}_)/g;
+
+function escapeCellOne(match: string): string {
+  switch (match) {
+    case '<':
+      return '&lt;';
+    case '>':
+      return '&gt;';
+    case '&':
+      return '&amp;';
+    case '"':
+      return '&quot;';
+    case '\r':
+      return '&#13;';
+    case '_':
+      return '_x005F_';
+  }
+  if (match.length === 2) return match; // a surrogate pair is an ordinary character
+  return `_x${match.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`;
+}
+
 /** `<cols>` with runs of equal widths joined. */
 function colsXml(columns: SheetColumn[]): string {
   const runs: string[] = [];
@@ -269,14 +296,16 @@ const TRUE = 2;
 const FALSE = 3;
 
 // Runs on each worker: turns a slice of cells into sheet rows and deflates
-// them. Escaping follows `xmlText` above.
+// them. A cell's text is escaped by the rule of `CELL_ESCAPES` above.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
 const NEEDS_ESCAPE = ${NEEDS_ESCAPE};
-const ESCAPES = ${ESCAPES};
-const escapeOne = ${escapeOne.toString()};
-const xmlText = (text) => (NEEDS_ESCAPE.test(text) ? text.replace(ESCAPES, escapeOne) : text);
+const LITERAL_ESCAPE = ${LITERAL_ESCAPE};
+const CELL_ESCAPES = ${CELL_ESCAPES};
+const escapeCellOne = ${escapeCellOne.toString()};
+const cellText = (text) =>
+  NEEDS_ESCAPE.test(text) || (text.includes('_x') && LITERAL_ESCAPE.test(text)) ? text.replace(CELL_ESCAPES, escapeCellOne) : text;
 const letters = (index) => {
   let out = '';
   for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
@@ -296,7 +325,7 @@ parentPort.on('message', ({ id, prefix, texts, lengths, kinds, columns, firstRow
         if (kind === ${NUMBER}) line += opens[k] + number + '"><v>' + cell + '</v></c>';
         else if (kind !== ${TEXT}) line += opens[k] + number + '" t="b"><v>' + (kind === ${TRUE} ? 1 : 0) + '</v></c>';
         else {
-          const text = xmlText(cell);
+          const text = cellText(cell);
           const tag = text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32 ? '<t xml:space="preserve">' : '<t>';
           line += opens[k] + number + '" t="inlineStr"><is>' + tag + text + '</t></is></c>';
         }

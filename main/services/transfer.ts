@@ -3,6 +3,7 @@ import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } f
 import { lstat, mkdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
+import { ListedPlaces, prepareInside } from './pathChain';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -211,7 +212,8 @@ type QuickTransfer = (src: string, dest: string) => Promise<boolean>;
 
 async function renameAlone(src: string, dest: string): Promise<boolean> {
   try {
-    await rename(src, dest);
+    // Blocking, as one rename costs less than the wait for the thread pool.
+    renameSync(src, dest);
     return true;
   } catch (error) {
     if (['ENOENT', 'EXDEV', 'EINVAL', 'ENOTDIR'].includes(codeOf(error) ?? '')) return false;
@@ -301,6 +303,7 @@ async function runTasks(
   overwrite: Transfer,
   readSource: SourceReader,
   quick?: QuickTransfer,
+  sources?: ListedPlaces,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
   const success: string[] = [];
@@ -312,6 +315,9 @@ async function runTasks(
         throw new TypeError('A task needs a src and a dest path');
       }
       const dest = task.dest;
+      // A move takes its source away: only from where it was listed.
+      await sources?.require(src);
+      if (typeof task.within === 'string') await prepareInside(task.within, dest);
       // One metadata call per task: made blocking, its wait would cost more than the call.
       const existing = lstatOrNullSync(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
@@ -361,5 +367,5 @@ export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): P
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */
 export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone);
+  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone, new ListedPlaces());
 }

@@ -2,15 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { offeredChannels } from '../../bridge/api';
 import type { ProgressEvent, ProgressEvents } from '../../bridge/contract';
 import {
   CONFIG_GLOBAL,
   EVENT,
+  MAX_PIECE,
   MAX_UNPACKED_BYTES,
   PACK_THRESHOLD,
+  PACKED,
+  PART,
   REPLY_FAILED,
   REPLY_OK,
-  REPLY_PACKED,
   type BridgeConfig,
   type BridgeError,
   type BridgeHeader,
@@ -83,12 +86,23 @@ function originOf(url: string): string | null {
   }
 }
 
-function describeError(error: unknown): BridgeError {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+/** Longest error message that crosses to the page; the rest of a longer one goes to the log. */
+export const MAX_ERROR_TEXT = 1024 * 1024;
+
+/** Most of a long error message that the log takes. */
+const MAX_LOGGED_ERROR_TEXT = 64 * 1024;
+
+/** An error as it crosses: its message bounded, so that no failure can outgrow a protocol message. */
+export function describeError(error: unknown): BridgeError {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  const name = error instanceof Error ? error.name : 'Error';
+  let message = error instanceof Error ? error.message : String(error);
+  if (message.length > MAX_ERROR_TEXT) {
+    console.error(`[Bridge] A failure's full message: ${message.slice(0, MAX_LOGGED_ERROR_TEXT)}`);
+    const more = message.length - MAX_ERROR_TEXT;
+    message = `${message.slice(0, MAX_ERROR_TEXT)} … (${more} more characters in the log)`;
   }
-  return { name: 'Error', message: String(error) };
+  return { name, message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 interface ExecutionContext {
@@ -104,6 +118,9 @@ interface BindingCall {
 }
 
 const REFUSED: BridgeError = { name: 'Error', message: 'Refused: the caller is not the application page' };
+
+/** What the page's `api` can ask for; a message naming anything else is refused. */
+const OFFERED = offeredChannels();
 
 /** The application's one window: an installed browser in app mode, driven over DevTools. */
 export class AppWindow implements WindowPort {
@@ -355,6 +372,7 @@ export class AppWindow implements WindowPort {
     try {
       switch (header.kind) {
         case 'invoke': {
+          if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
           const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
           const value = await this.options.registry.invoke(
             String(header.channel),
@@ -364,6 +382,10 @@ export class AppWindow implements WindowPort {
           return;
         }
         case 'send': {
+          if (!OFFERED.oneWay.has(String(header.channel))) {
+            console.warn('[Bridge] Refused a message on a channel the page does not offer');
+            return;
+          }
           const args = decodeWire(body);
           this.options.registry.emit(String(header.channel), Array.isArray(args) ? args : []);
           return;
@@ -382,10 +404,16 @@ export class AppWindow implements WindowPort {
     }
   }
 
+  /** Messages waiting for a deflate in progress, or for one sent before them. */
+  private queued = 0;
+  private queue: Promise<void> = Promise.resolve();
+
   /**
-   * One protocol message to the page: the receiver called with ready-made wire
-   * text. Messages leave in the order of these calls and the page runs them in
-   * that order, so a reply comes after every event sent before it.
+   * One message to the page: the receiver called with ready-made wire text.
+   * Messages leave in the order of these calls and the page runs them in that
+   * order, so a reply comes after every event sent before it. A long text of
+   * any kind is deflated, and one still too long for a protocol message is
+   * sent in pieces.
    */
   private deliver(contextId: number, kind: number, key: number | string, value: unknown): void {
     if (this.closed || (kind !== EVENT && !key)) return;
@@ -393,22 +421,52 @@ export class AppWindow implements WindowPort {
     try {
       text = encodeWire(value);
     } catch (error) {
-      if (kind === EVENT) return;
+      if (kind === EVENT) {
+        console.error(`[Bridge] The event ${String(key)} could not be encoded:`, (error as Error).message);
+        return;
+      }
       kind = REPLY_FAILED;
       text = encodeWire(describeError(error));
     }
-    if (kind === REPLY_OK && text.length >= PACK_THRESHOLD) {
-      // Events sent before this reply are on their way already; it follows them.
-      void deflate(Buffer.from(text, 'utf8'), { level: 1 }).then(
-        (packed) => this.evaluateIn(contextId, REPLY_PACKED, key, packed.toString('base64')),
-        (error: unknown) => this.deliver(contextId, REPLY_FAILED, key, describeError(error)),
-      );
+    if (text.length < PACK_THRESHOLD && this.queued === 0) {
+      this.evaluateIn(contextId, kind, key, text);
       return;
     }
-    this.evaluateIn(contextId, kind, key, text);
+    const ready: Promise<[number, string]> =
+      text.length < PACK_THRESHOLD
+        ? Promise.resolve([kind, text])
+        : deflate(Buffer.from(text, 'utf8'), { level: 1 }).then(
+            (packed): [number, string] => [kind | PACKED, packed.toString('base64')],
+            (error: unknown): [number, string] => {
+              if (kind === EVENT) throw error;
+              return [REPLY_FAILED, encodeWire(describeError(error))];
+            },
+          );
+    this.queued++;
+    this.queue = this.queue
+      .then(() => ready)
+      .then(([readyKind, readyText]) => this.sendInPieces(contextId, readyKind, key, readyText))
+      .catch((error: unknown) =>
+        console.error(`[Bridge] A message for ${String(key)} could not be sent:`, (error as Error).message),
+      )
+      .finally(() => this.queued--);
   }
 
-  private evaluateIn(contextId: number, kind: number, key: number | string, text: string): void {
+  private sendInPieces(contextId: number, kind: number, key: number | string, text: string): void {
+    let at = 0;
+    for (; text.length - at > MAX_PIECE; at += MAX_PIECE) {
+      this.evaluateIn(contextId, kind | PART, key, text.slice(at, at + MAX_PIECE));
+    }
+    this.evaluateIn(contextId, kind, key, at === 0 ? text : text.slice(at));
+  }
+
+  private evaluateIn(
+    contextId: number,
+    kind: number,
+    key: number | string,
+    text: string,
+    notice = false,
+  ): void {
     this.raw
       .send('Runtime.callFunctionOn', {
         // The same function text every time, so the page compiles it once; the
@@ -417,7 +475,23 @@ export class AppWindow implements WindowPort {
         executionContextId: contextId,
         arguments: [{ value: kind }, { value: key }, { value: text }],
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
+      });
+  }
+
+  /**
+   * A message the protocol did not take. Gone with its page, it is dropped;
+   * otherwise it is logged, and a caller waiting for a reply is told that
+   * the reply was lost, so that no request waits for ever.
+   */
+  private onDeliveryFailed(contextId: number, kind: number, key: number | string, error: unknown): void {
+    if (this.closed || contextId !== this.trustedContext) return;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[Bridge] A message to the page was lost (${String(key)}):`, message);
+    if ((kind & ~PACKED) !== REPLY_OK && (kind & ~PACKED) !== REPLY_FAILED) return;
+    const lost = { name: 'Error', message: `The reply could not reach the page: ${message.slice(0, 200)}` };
+    this.evaluateIn(contextId, REPLY_FAILED, key, encodeWire(lost), true);
   }
 
   send<E extends ProgressEvent>(event: E, payload: ProgressEvents[E]): void {

@@ -75,6 +75,22 @@ async function classify(
 const read = (...parts: string[]) => readFile(at(...parts), 'utf8');
 
 describe('classify files by extension', () => {
+  it('on Linux keeps names with "\\", blanks at either end and a drive-like look as they are', async () => {
+    const names = ['a\\b.txt', ' lead.txt', 'trail.txt ', 'C:x.txt'];
+    await makeTree(root, Object.fromEntries(names.map((name) => [`in/${name}`, name])));
+    const target = at('target');
+    const page = await openScreen([names.map((name) => at('in', name)), [target]]);
+    await addPickedFiles(page, 4);
+    expect(await classify(page)).toMatchObject({ success: '4', fail: '0' });
+    // "trail.txt " has the extension "txt " and a class folder of its own.
+    expect(listTree(target).filter((item) => !item.endsWith('/'))).toEqual(
+      expect.arrayContaining(['TXT/a\\b.txt', 'TXT/ lead.txt', 'TXT/C:x.txt']),
+    );
+    expect(listTree(target).filter((item) => !item.endsWith('/'))).toHaveLength(4);
+    expect(listTree(at('in'))).toEqual([]);
+    for (const name of names.slice(0, 2)) expect(await read('target', 'TXT', name)).toBe(name);
+  });
+
   it('sorts picked files into upper-case extension folders in English, and a second run changes nothing', async () => {
     await makeTree(root, {
       'one/a.JPG': 'a',
@@ -341,5 +357,39 @@ describe('classify files by modification date', () => {
       expect(listTree(at(`target-${format}`))).toEqual(expected[format]);
       expect(listTree(at(format))).toEqual([]);
     }
+  });
+});
+
+describe('the busy overlay during a run', () => {
+  it.for([
+    ['en', 'Processing...'],
+    ['de', 'Wird verarbeitet...'],
+  ] as const)('shows the heading of %s, not the fixed Chinese words', async ([locale, heading]) => {
+    const names = Array.from({ length: 300 }, (_, index) => `in/f${index}.txt`);
+    await makeTree(root, Object.fromEntries(names.map((name) => [name, 'x'])));
+    const page = await openScreen([names.map((name) => at(name)), [at('out')]], { locale });
+    await page.click('[data-test="add-files"]');
+    await expect.poll(() => page.locator('[data-test="list-count"]').innerText()).toMatch(/ 300$/);
+    // Every heading the overlay paints where it can be seen: read on the frame after each change.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayHeadings: string[] }).overlayHeadings = seen;
+      const note = () => {
+        const overlay = document.querySelector('[data-test="busy-overlay"]');
+        const text = overlay?.querySelector('.busy-heading')?.textContent;
+        if (!text || getComputedStyle(overlay!).opacity === '0') return;
+        if (seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(() => requestAnimationFrame(note)).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await classify(page);
+    const seen = await page.evaluate(
+      () => (window as unknown as { overlayHeadings: string[] }).overlayHeadings,
+    );
+    expect(seen).toEqual([heading]);
   });
 });

@@ -1,36 +1,19 @@
 // The copy-to-many-folders screen in the real application, copying real files.
 import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listTree, makeTree } from '../unit/files/fixture';
-import { dropPaths, movingScreen, textsOf, toastWith, waitIdle } from './movingSupport';
+import {
+  addCopySources,
+  distribute,
+  dropPaths,
+  movingScreen,
+  textsOf,
+  toastWith,
+  waitIdle,
+} from './movingSupport';
 
 const screen = movingScreen('copy-to-multi');
 const { at, read } = screen;
-
-/** From step 1 with sources listed: the targets from the next dialog answer, the policy, start; the counts. */
-async function distribute(
-  page: Page,
-  targets: number,
-  conflict?: 'overwrite' | 'skip' | 'rename',
-): Promise<{ success: string; fail: string }> {
-  await page.click('[data-test="step-next"]');
-  await page.click('[data-test="add-targets"]');
-  await textsOf(page, '[data-step="2"] [data-test="row-name"]', targets);
-  await page.click('[data-test="step-next"]');
-  if (conflict) await page.click(`[data-test="conflict-${conflict}"]`);
-  await page.click('[data-test="step-next"]');
-  await page.locator('[data-step="4"]').waitFor({ timeout: 60_000 });
-  return {
-    success: await page.locator('[data-test="success-count"]').innerText(),
-    fail: await page.locator('[data-test="fail-count"]').innerText(),
-  };
-}
-
-async function addFiles(page: Page, count: number): Promise<void> {
-  await page.click('[data-test="add-files"]');
-  await textsOf(page, '[data-test="row-name"]', count);
-}
 
 describe('copying files into many folders', () => {
   it('copies two same-name sources into two targets under each policy', async () => {
@@ -43,7 +26,7 @@ describe('copying files into many folders', () => {
     expect(await page.locator('[data-test="step-hint"]').innerText()).toBe(
       'Please select files/directories first',
     );
-    await addFiles(page, 2);
+    await addCopySources(page, 2);
     await page.click('[data-test="step-next"]');
     expect(await page.locator('[data-test="step-next"]').isDisabled()).toBe(true);
     await page.click('[data-test="add-targets"]');
@@ -70,12 +53,12 @@ describe('copying files into many folders', () => {
 
     // Starting again puts "overwrite" back; the skipped copies are not counted as done.
     await page.click('[data-test="again"]');
-    await addFiles(page, 2);
+    await addCopySources(page, 2);
     expect(await distribute(page, 2, 'skip')).toEqual({ success: '2', fail: '0' });
     expect(await read('U2', 'report.txt')).toBe('from a');
 
     await page.click('[data-test="again"]');
-    await addFiles(page, 2);
+    await addCopySources(page, 2);
     expect(await distribute(page, 2, 'rename')).toEqual({ success: '4', fail: '0' });
     for (const target of ['V1', 'V2']) {
       expect(listTree(at(target))).toEqual(['report.txt', 'report_1.txt']);

@@ -3,33 +3,12 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listTree, makeTree } from '../unit/files/fixture';
-import { dropPaths, movingScreen, textsOf, toastWith } from './movingSupport';
+import { dropPaths, gather, movingScreen, textsOf, toastWith } from './movingSupport';
 
 const screen = movingScreen('copy-together');
 const { at, read } = screen;
 const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
 const rowNames = (page: Page, count: number) => textsOf(page, '[data-test="row-name"]', count);
-
-/** From a filled step 1: the target from the next dialog answer, the options, start; the result's texts. */
-async function gather(
-  page: Page,
-  options: { action?: 'copy' | 'move'; conflict?: 'rename' | 'skip' } = {},
-): Promise<{ count: string; failLine: string | null }> {
-  await page.click('[data-test="step-next"]');
-  await page.click('[data-test="folder-card"]');
-  await page.locator('[data-test="folder-path"]').waitFor();
-  await page.click('[data-test="step-next"]');
-  await page.locator('[data-step="3"]').waitFor();
-  if (options.action) await page.click(`[data-test="action-${options.action}"]`);
-  if (options.conflict) await page.click(`[data-test="conflict-${options.conflict}"]`);
-  await page.click('[data-test="step-next"]');
-  await page.locator('[data-step="4"]').waitFor({ timeout: 60_000 });
-  const failLine = page.locator('[data-test="fail-line"]');
-  return {
-    count: await page.locator('[data-test="done-count"]').innerText(),
-    failLine: (await failLine.count()) > 0 ? await failLine.innerText() : null,
-  };
-}
 
 describe('gathering files into one folder', () => {
   it('copies clashing names side by side under numbered names, each file once however it was listed', async () => {

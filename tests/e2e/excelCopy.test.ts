@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { startApp, type AppHandle } from './harness';
+import { runSheetCopy } from './movingSupport';
 
 let root: string;
 let app: AppHandle | null = null;
@@ -39,41 +40,6 @@ async function openScreen(dialogAnswers: string[][]): Promise<Page> {
   return app.page;
 }
 
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.click(`[data-test="${select}"]`);
-  await page
-    .locator('.el-select-dropdown__item:visible')
-    .filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) })
-    .click();
-  await expect.poll(() => page.locator('.el-select-dropdown__item:visible').count()).toBe(0);
-}
-
-/** Step 1 from the next three dialog answers (sheet, source, output), the columns, the policy, start. */
-async function runCopy(
-  page: Page,
-  columns: { sub?: string; rename?: string } = {},
-  policy: 'overwrite' | 'skip' | 'rename' = 'overwrite',
-  { pickSheet = true } = {},
-): Promise<void> {
-  if (pickSheet) {
-    await page.click('[data-test="sheet-pick"]');
-    await page.locator('[data-test="sheet-path"]').waitFor();
-  }
-  await page.click('[data-test="source-card"] [data-test="directory-pick"]');
-  await page.locator('[data-test="source-card"] [data-test="directory-path"]').waitFor();
-  await page.click('[data-test="output-card"] [data-test="directory-pick"]');
-  await page.locator('[data-test="output-card"] [data-test="directory-path"]').waitFor();
-  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
-  await choose(page, 'match-column', 'Name');
-  if (columns.sub) await choose(page, 'subdir-column', columns.sub);
-  if (columns.rename) await choose(page, 'rename-column', columns.rename);
-  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
-  await page.locator('[data-step="3"]').waitFor();
-  await page.click(`[data-test="conflict-${policy}"]`);
-  await page.click('[data-test="screen-footer"] [data-test="step-next"]');
-  await page.locator('[data-step="4"]').waitFor();
-}
-
 describe('copy by spreadsheet', () => {
   it('a damaged workbook chosen after a good one: the card and the run keep the good one', async () => {
     await makeTree(root, { 'src/good.txt': 'g', 'src/other.txt': 'o', 'out/': '' });
@@ -87,7 +53,7 @@ describe('copy by spreadsheet', () => {
     await page.click('[data-test="sheet-pick"]');
     await expect.poll(() => toasts(page)).toContain('Excel 加载失败: 工作簿已损坏');
     expect(await page.locator('[data-test="sheet-path"]').innerText()).toBe(good);
-    await runCopy(page, {}, 'overwrite', { pickSheet: false });
+    await runSheetCopy(page, {}, 'overwrite', { pickSheet: false });
     expect(listTree(at('out'))).toEqual(['good.txt']);
   });
 
@@ -120,7 +86,7 @@ describe('copy by spreadsheet', () => {
       ['Notes.txt', '../elsewhere'],
     ]);
     const page = await openScreen([[sheet], [at('src')], [at('out')]]);
-    await runCopy(page, { sub: 'Sub', rename: 'NewName' });
+    await runSheetCopy(page, { sub: 'Sub', rename: 'NewName' });
 
     expect(listTree(at('out'))).toEqual([
       '42',
@@ -160,17 +126,19 @@ describe('copy by spreadsheet', () => {
       [at('src', 'out')],
     ]);
 
-    await runCopy(page, {}, 'overwrite');
+    await runSheetCopy(page, {}, 'overwrite');
     expect(await page.locator('[data-test="success-count"]').innerText()).toBe('成功处理 0 项');
     expect(await toasts(page)).not.toContain('未找到匹配项');
+    // Left alone, not sent: the main process would refuse it, and a failure would show.
+    expect(await page.locator('[data-test="fail-count"]').count()).toBe(0);
     expect(listTree(at('src'))).toEqual(['a.txt', 'out/']);
 
     await page.click('[data-test="again"]');
-    await runCopy(page, {}, 'rename');
+    await runSheetCopy(page, {}, 'rename');
     expect(listTree(at('src'))).toEqual(['a.txt', 'a_1.txt', 'out/']);
 
     await page.click('[data-test="again"]');
-    await runCopy(page, {}, 'skip');
+    await runSheetCopy(page, {}, 'skip');
     expect(listTree(at('src'))).toEqual(['a.txt', 'a_1.txt', 'out/', 'out/a.txt']);
     expect(readFileSync(at('src', 'out', 'a.txt'), 'utf8')).toBe('a');
   });

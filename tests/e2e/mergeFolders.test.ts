@@ -1,32 +1,11 @@
 // The merge-folders screen in the real application, merging real trees.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listTree, makeTree } from '../unit/files/fixture';
-import { movingScreen, textsOf, toastWith } from './movingSupport';
+import { addMergeSources, mergeInto, movingScreen, toastWith } from './movingSupport';
 
 const screen = movingScreen('merge-folders');
 const { at, read } = screen;
 const inputOf = (name: string) => `input[data-test="${name}"], [data-test="${name}"] input`;
-
-async function addSources(page: Page, count: number): Promise<void> {
-  await page.click('[data-test="select-folders"]');
-  await textsOf(page, '[data-test="row-name"]', count);
-}
-
-/** From a filled step 1: the target from the next dialog answer and the policy, then start. */
-async function merge(
-  page: Page,
-  conflict: 'overwrite' | 'skip' | 'rename',
-  action: 'copy' | 'move' = 'copy',
-) {
-  await page.click('[data-step="1"] [data-test="step-next"]');
-  await page.click(`[data-test="action-${action}"]`);
-  await page.click('[data-test="folder-card"]');
-  await page.locator('[data-test="folder-path"]').waitFor();
-  await page.click(`[data-test="conflict-${conflict}"]`);
-  await page.click('[data-step="2"] [data-test="step-next"]');
-  await page.click('[data-step="3"] [data-test="step-next"]');
-}
 
 describe('merging folders', () => {
   it('lays two trees over each other under each policy, leaving the sources as they were', async () => {
@@ -51,7 +30,7 @@ describe('merging folders', () => {
       'en',
     );
     // One folder is not enough to merge.
-    await addSources(page, 1);
+    await addMergeSources(page, 1);
     expect(await page.locator('[data-step="1"] [data-test="step-next"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-test="step-hint"]').innerText()).toBe(
       'Please select at least 2 folders',
@@ -91,15 +70,15 @@ describe('merging folders', () => {
     const merged = ['docs/', 'docs/a.txt', 'docs/deep/', 'docs/deep/y.txt', 'x.txt'];
 
     await page.click('[data-test="again"]');
-    await addSources(page, 2);
-    await merge(page, 'skip');
+    await addMergeSources(page, 2);
+    await mergeInto(page, 'skip');
     await page.locator('[data-step="4"]').waitFor();
     expect(listTree(at('T2'))).toEqual(merged);
     expect(await read('T2/docs/a.txt')).toBe('from A');
 
     await page.click('[data-test="again"]');
-    await addSources(page, 2);
-    await merge(page, 'rename');
+    await addMergeSources(page, 2);
+    await mergeInto(page, 'rename');
     await page.locator('[data-step="4"]').waitFor();
     expect(listTree(at('T3'))).toEqual([
       'docs/',
@@ -116,8 +95,8 @@ describe('merging folders', () => {
   it('moves into a target inside one of the sources without merging its own output again', async () => {
     await makeTree(screen.root(), { 'A/a.txt': 'a', 'A/merged/': '', 'B/sub/b.txt': 'b' });
     const page = await screen.open([[at('B'), at('A')], [at('A/merged')]]);
-    await addSources(page, 2);
-    await merge(page, 'rename', 'move');
+    await addMergeSources(page, 2);
+    await mergeInto(page, 'rename', 'move');
     await page.locator('[data-step="4"]').waitFor();
     expect(listTree(at('A'))).toEqual(['merged/', 'merged/a.txt', 'merged/sub/', 'merged/sub/b.txt']);
     expect(listTree(at('B'))).toEqual(['sub/']);
@@ -130,8 +109,8 @@ describe('merging folders', () => {
       'T/docs': 'a file where the folder would go',
     });
     const page = await screen.open([[at('A'), at('B')], [at('T')], [at('A'), at('B')], [at('T2')]]);
-    await addSources(page, 2);
-    await merge(page, 'overwrite');
+    await addMergeSources(page, 2);
+    await mergeInto(page, 'overwrite');
     await page.locator('[data-step="4"]').waitFor();
     expect(await toastWith(page, '合并完成，但有 1 个文件失败')).toBeTruthy();
     expect(await page.locator('[data-test="fail-line"]').innerText()).toBe('合并完成，但有 1 个文件失败');
@@ -146,13 +125,13 @@ describe('merging folders', () => {
     expect(await read('T/docs')).toBe('a file where the folder would go');
 
     await page.click('[data-test="again"]');
-    await addSources(page, 2);
+    await addMergeSources(page, 2);
     await page.click('[data-test="open-filter"]');
     await page.locator('[data-test="filter-mode"]').click();
     await page.locator('.el-select-dropdown__item', { hasText: '按正则表达式过滤' }).click();
     await page.locator(inputOf('filter-regex')).fill('(');
     await page.locator('[data-test="filter-confirm"]').click();
-    await merge(page, 'overwrite');
+    await mergeInto(page, 'overwrite');
     expect(await toastWith(page, '合并失败')).toBe('合并失败');
     expect(await page.locator('[data-step="3"]').count()).toBe(1);
     expect(listTree(screen.root()).filter((item) => item.startsWith('T2'))).toEqual([]);

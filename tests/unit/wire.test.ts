@@ -110,7 +110,7 @@ describe('record lists in columns', () => {
   });
 
   it.each([
-    ['too many records claimed', '["\\u0000L",["a"],1e12,["c",1]]'],
+    ['a negative record count', '["\\u0000L",["a"],-1,["c",1]]'],
     ['a column missing', '["\\u0000L",["a","b"],1,["c",1]]'],
     ['a column of the wrong length', '["\\u0000L",["a"],3,["n",[1,2]]]'],
     ['an unknown column form', '["\\u0000L",["a"],1,["x",[1]]]'],
@@ -144,5 +144,53 @@ describe('record lists in columns', () => {
     expect(records[1]!.a).toBe(2);
     expect(Object.getPrototypeOf(records[0])).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('what a message may cost', () => {
+  /** An array nested `depth` deep around `core`, each level also holding a tagged value. */
+  function nested(depth: number, core: unknown): unknown {
+    let value = core;
+    for (let i = 0; i < depth; i++) value = [value, i % 2 ? undefined : new Date(i)];
+    return value;
+  }
+
+  it.each([5_000, 200_000])('carries a value nested %i deep both ways', (depth) => {
+    const value = nested(depth, { innermost: NaN });
+    const back = roundTrip(value);
+    let node = back as unknown[];
+    for (let i = depth - 1; i >= 0; i--) {
+      expect(node[1]).toStrictEqual(i % 2 ? undefined : new Date(i));
+      node = node[0] as unknown[];
+    }
+    expect(node).toStrictEqual({ innermost: NaN });
+  });
+
+  it('refuses a value that holds itself, however deep the loop starts', () => {
+    const loop: unknown[] = [];
+    loop.push(loop);
+    const deep = nested(1_000, loop);
+    for (const value of [loop, deep]) expect(() => encodeWire(value)).toThrow(/holds itself/);
+  });
+
+  it.each([
+    ['three fields of 50 million records', ['k0', 'k1', 'k2'], 5e7, 1],
+    ['one field of 50 million records', ['k0'], 5e7, 1],
+    ['many lists, each one within bounds', ['k0'], 5e6, 40],
+  ])('refuses %s at once, from a few bytes of text', (_label, keys, count, lists) => {
+    const list = ['\u0000L', keys, count, ...keys.map(() => ['c', 0])];
+    const text = JSON.stringify(Array.from({ length: lists }, () => list));
+    expect(text.length).toBeLessThan(5_000);
+    const started = performance.now();
+    expect(() => decodeWire(text)).toThrow(/Refused: the message would take more than 256 MiB/);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  it('still rebuilds a list of a million records of nine fields', () => {
+    const list: unknown[] = ['\u0000L', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'], 1e6];
+    for (let i = 0; i < 9; i++) list.push(['c', i]);
+    const records = decodeWire(JSON.stringify(list)) as Record<string, number>[];
+    expect(records).toHaveLength(1e6);
+    expect(records[999_999]!.i).toBe(8);
   });
 });

@@ -4,9 +4,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExcelUtils, LocalDateTimeTexts } from '../../../main/services/excelUtils';
+import { scanFiles } from '../../../main/services/fileUtils';
 import { exportTextList, listStamp, MAX_SHEET_RECORDS } from '../../../main/services/listExport';
 import { scratchFolder, smallDisk } from '../archives/tools';
 import { needs } from '../../fixtures/machine';
+import { pythonWith } from '../../../scripts/prerequisites';
 
 const excel = ExcelUtils.getInstance();
 let dir: string;
@@ -213,6 +215,48 @@ describe('workbook list', () => {
       }
     },
   );
+});
+
+// openpyxl reads a cell's text as it stands in the sheet; its `unescape` turns the "_xHHHH_"
+// forms back into their characters, as spreadsheet programs do when they read a cell.
+const OPENPYXL_READER = String.raw`
+import json, sys
+from openpyxl import load_workbook
+from openpyxl.utils.escape import unescape
+sheet = load_workbook(sys.argv[1], read_only=True).worksheets[0]
+print(json.dumps([[unescape(v) if isinstance(v, str) else v for v in row] for row in sheet.iter_rows(values_only=True)]))
+`;
+
+describe('names that XML cannot hold as they are', () => {
+  it('read back from the workbook with openpyxl exactly as on disk', async (context) => {
+    const python = pythonWith('openpyxl');
+    needs(context, python === null && 'a Python with openpyxl (python3-openpyxl)');
+    const names = [
+      'ctl\u0001x.txt',
+      'unit\u001fsep.txt',
+      'lit_x0041_.txt',
+      'both_x005F_\u0002.txt',
+      'plain.txt',
+    ];
+    const folder = path.join(dir, 'names');
+    await mkdir(folder);
+    for (const name of names) await writeFile(path.join(folder, name), name);
+    const scanned: Record<string, unknown>[] = (await scanFiles(folder, {})).map((entry) => ({ ...entry }));
+    const written = await excel.export(dir, scanned, ['name', 'path'], 'file');
+    const rows = JSON.parse(
+      execFileSync(python as string, ['-c', OPENPYXL_READER, written], { encoding: 'utf8' }),
+    ) as string[][];
+    expect(rows[0]).toEqual(['文件名', '完整路径']);
+    const onDisk = (await readdir(folder)).sort();
+    expect(
+      rows
+        .slice(1)
+        .map(([name]) => name)
+        .sort(),
+    ).toEqual(onDisk);
+    expect(onDisk).toEqual([...names].sort());
+    for (const [name, fullPath] of rows.slice(1)) expect(fullPath).toBe(path.join(folder, name));
+  });
 });
 
 describe('text list', () => {

@@ -64,14 +64,31 @@ async function exceljsSheet(file: string): Promise<ExcelJS.Worksheet> {
 
 const long = 'Ω'.repeat(20_000) + '<&>'.repeat(4000);
 
-// Written value, what an XML reader finds (type, text), and what exceljs gives back.
+// Written value, what an XML reader finds (type, text), and what exceljs gives back (it leaves
+// the "_xHHHH_" forms of an inline text as they stand; the list export test reads them with openpyxl).
 const values: [string, SheetCell, [string, string], unknown][] = [
   ['markup', '<a href="x">&amp;</a>', ['inlineStr', '<a href="x">&amp;</a>'], '<a href="x">&amp;</a>'],
-  ['controls dropped', 'a\u0000b\u0001c\u0008d\u000be\u000cf\u001fg', ['inlineStr', 'abcdefg'], 'abcdefg'],
+  [
+    'controls in their escaped form',
+    'a\u0000b\u0001c\u0008d\u000be\u000cf\u001fg',
+    ['inlineStr', 'a_x0000_b_x0001_c_x0008_d_x000B_e_x000C_f_x001F_g'],
+    'a_x0000_b_x0001_c_x0008_d_x000B_e_x000C_f_x001F_g',
+  ],
+  [
+    'literal escape forms kept apart',
+    '_x0041_ _x00e9_ _x41_ x0041_ __x0042_',
+    ['inlineStr', '_x005F_x0041_ _x005F_x00e9_ _x41_ x0041_ __x005F_x0042_'],
+    '_x005F_x0041_ _x005F_x00e9_ _x41_ x0041_ __x005F_x0042_',
+  ],
   ['tab, line feed and carriage return kept', 'a\tb\nc\r\nd', ['inlineStr', 'a\tb\nc\r\nd'], 'a\tb\nc\r\nd'],
   ['leading and trailing spaces kept', '  padded  ', ['inlineStr', '  padded  '], '  padded  '],
   ['characters beyond the basic plane', '文件 😀 ok', ['inlineStr', '文件 😀 ok'], '文件 😀 ok'],
-  ['a lone surrogate replaced', 'x\ud800y', ['inlineStr', 'x\ufffdy'], 'x\ufffdy'],
+  [
+    'a lone surrogate in its escaped form',
+    'x\ud800y\uffff',
+    ['inlineStr', 'x_xD800_y_xFFFF_'],
+    'x_xD800_y_xFFFF_',
+  ],
   ['a long text', long, ['inlineStr', long], long],
   ['an empty text', '', ['inlineStr', ''], ''],
   ['an integer', 120, ['', '120'], 120],
@@ -204,7 +221,7 @@ describe('sheet writer', () => {
     expect(rows).toEqual([
       ['完整路径', '文件大小 (Bytes)', '修改时间', '层级'],
       ['/d/a "b" <c>.txt', 5, mtime.toLocaleString(), ''],
-      ['/d/e.txt', 0, '', ''],
+      ['/d/e_x0007_.txt', 0, '', ''],
     ]);
     const seen = await pythonSheet(written);
     expect(seen.bad).toBeNull();

@@ -200,3 +200,17 @@ export function joinPlainPath(folder: string, relative: string): string | null {
   for (const piece of pieces) joined = joinPlainName(joined, piece) as string;
   return joined;
 }
+
+/**
+ * Sorted path order, the same on every machine: folder by folder, each
+ * segment compared by its character codes, so a folder's items stay together
+ * and no locale or listing order decides.
+ */
+export function comparePaths(a: string, b: string): number {
+  const left = pathSegments(a);
+  const right = pathSegments(b);
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    if (left[i] !== right[i]) return left[i] < right[i] ? -1 : 1;
+  }
+  return left.length - right.length;
+}

@@ -113,7 +113,11 @@ export async function runTransfers(
       if (policy !== null && taskPolicy !== policy) break;
       policy = taskPolicy;
       chunkTargets.add(target);
-      chunk.push({ src: task.src, dest: task.dest });
+      chunk.push(
+        task.within === undefined
+          ? { src: task.src, dest: task.dest }
+          : { src: task.src, dest: task.dest, within: task.within },
+      );
       taken++;
     }
     at = taken;

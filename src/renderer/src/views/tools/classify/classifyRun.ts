@@ -12,7 +12,7 @@ import { classFolderName, type ClassifyConfig } from './classRules';
 /** The main-process requests a run makes. */
 export interface ClassifyBridge {
   pathJoin(...parts: string[]): Promise<string>;
-  createFolder(path: string): Promise<string>;
+  createFolder(path: string, within?: string): Promise<string>;
   moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult>;
   /** Whether both paths name one item on disk (device and inode). */
   isSameItem(first: string, second: string): Promise<boolean>;
@@ -76,7 +76,7 @@ export async function runClassification(
   const madeFolders = new Map<string, string>();
   const makeClassFolder = async (name: string): Promise<string> => {
     const folder = await bridge.pathJoin(targetDir, name);
-    await bridge.createFolder(folder);
+    await bridge.createFolder(folder, targetDir);
     madeFolders.set(name, folder);
     return folder;
   };
@@ -146,7 +146,7 @@ export async function runClassification(
         config.conflict === 'overwrite' && (await isProtected(dest)) ? 'rename' : config.conflict;
       if (batch.length > 0 && conflict !== batchConflict) await send();
       batchConflict = conflict;
-      batch.push({ record, task: { src: record.path, dest } });
+      batch.push({ record, task: { src: record.path, dest, within: targetDir } });
       if (conflict === 'overwrite') batchPlaces.add(key);
       if (batch.length >= MOVES_PER_REQUEST) await send();
     } catch (error) {

@@ -39,7 +39,7 @@ export interface FolderRunResult {
 export interface FolderRunBridge {
   pathJoin(...parts: string[]): Promise<string>;
   pathExists(path: string): Promise<boolean>;
-  createFolder(path: string): Promise<string>;
+  createFolder(path: string, within?: string): Promise<string>;
 }
 
 export interface FolderRunInput {
@@ -98,7 +98,7 @@ export async function createSheetFolders(
         result.skipped++;
         return;
       }
-      await api.createFolder(target);
+      await api.createFolder(target, input.parentDir);
       result.created++;
     } catch (error) {
       result.failed.push({ row, name, reason: reasonOf(error) });

@@ -2,15 +2,16 @@
 // the scanned files and folders, its destination built from the output
 // folder, an optional sub-folder and an optional new name.
 import type { FileEntry, FolderEntry, TransferTask } from '../../../../../../bridge/contract';
+import { cellText } from '../../../kit/cellText';
 import {
-  cellText,
+  comparePaths,
   isInside,
   isPlainName,
   joinDestination,
   joinPlainName,
   samePath,
-  type SheetRecord,
-} from '../../../kit';
+} from '../../../kit/paths';
+import type { SheetRecord } from '../../../kit/useSpreadsheet';
 
 export interface SheetCopyColumns {
   source: string;
@@ -40,7 +41,8 @@ function copyName(match: Candidate, text: string): string {
 
 /**
  * One copy order per record whose name matches a candidate exactly (files
- * before folders, the first of a name wins). A record whose new name is not
+ * before folders; of several, the first in sorted path order, whatever
+ * order the scan met them in). A record whose new name is not
  * one plain name, or whose destination would not lie strictly inside the
  * output folder, makes no order: no row can write outside the output folder,
  * replace it, or replace a folder that holds other copies by a climbing name.
@@ -53,7 +55,15 @@ export async function planSheetCopy(
   pathJoin: (...parts: string[]) => Promise<string>,
 ): Promise<SheetCopyPlan> {
   const byName = new Map<string, Candidate>();
-  for (const candidate of candidates) if (!byName.has(candidate.name)) byName.set(candidate.name, candidate);
+  for (const candidate of candidates) {
+    const held = byName.get(candidate.name);
+    // A file before a folder of the same name; among the same kind, the first in sorted path order.
+    const wins =
+      !held ||
+      (candidate.isFile && !held.isFile) ||
+      (candidate.isFile === held.isFile && comparePaths(candidate.path, held.path) < 0);
+    if (wins) byName.set(candidate.name, candidate);
+  }
   const folders = new Map<string, Promise<string>>();
   const unmatched = new Set<string>();
   const seen = new Set<string>();
@@ -83,7 +93,7 @@ export async function planSheetCopy(
       continue;
     }
     seen.add(key);
-    plan.tasks.push({ src: match.path, dest });
+    plan.tasks.push({ src: match.path, dest, within: outputDir });
   }
   plan.unmatched = [...unmatched];
   return plan;

@@ -1,0 +1,135 @@
+// What the folders on the way to an item are, judged by what is on disk when
+// a job acts on it: a folder swapped for a link after it was listed, or a
+// link inside an output folder, must not carry a job anywhere else.
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+function linkError(message: string, target: string): NodeJS.ErrnoException {
+  const error = new Error(`ELINK: ${message}, '${target}'`) as NodeJS.ErrnoException;
+  error.code = 'ELINK';
+  return error;
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Owned by the administrator and writable by no one else: only the system puts links there. */
+function systemOwned(info: { uid: number; mode: number }): boolean {
+  return info.uid === 0 && (info.mode & 0o022) === 0;
+}
+
+/**
+ * The first link on the way from the root of the file system to `folder`
+ * (the folder included) that the system did not put there, or null. A link
+ * counts as the system's when it and every folder above it belong to the
+ * administrator and no one else may change them (as /tmp → /private/tmp on
+ * macOS); any other link on the way is one a user's files could have put
+ * there.
+ */
+async function userLinkOnTheWay(folder: string): Promise<string | null> {
+  const { root } = path.parse(folder);
+  const parts = folder.slice(root.length).split(path.sep).filter(Boolean);
+  let current = root;
+  let systemSoFar = process.platform !== 'win32' && systemOwned(await lstat(root));
+  for (const part of parts) {
+    const next = path.join(current, part);
+    const info = await lstat(next);
+    if (info.isSymbolicLink()) {
+      if (!(systemSoFar && systemOwned(info))) return next;
+      current = await realpath(next);
+      // Past a system link the walk goes on where it leads.
+      systemSoFar = systemOwned(await lstat(current));
+      continue;
+    }
+    systemSoFar &&= systemOwned(info);
+    current = next;
+  }
+  return null;
+}
+
+/**
+ * Checks, for a batch, that each item is still where it was listed: no link
+ * a user could have made stands on the way to it (the item itself is not
+ * looked at: a listed link is acted on as the link). A folder is checked
+ * once per batch.
+ */
+export class ListedPlaces {
+  private readonly folders = new Map<string, Promise<string | null>>();
+
+  private linkAbove(folder: string): Promise<string | null> {
+    let found = this.folders.get(folder);
+    if (!found) {
+      found = (async () => {
+        try {
+          // Most folders resolve to themselves: one call settles them.
+          if ((await realpath(folder)) === folder) return null;
+          return await userLinkOnTheWay(folder);
+        } catch (error) {
+          // Nothing there to be taken elsewhere: the job itself reports the missing item.
+          if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return null;
+          throw error;
+        }
+      })();
+      this.folders.set(folder, found);
+    }
+    return found;
+  }
+
+  /** Throws unless no link stands on the way to target. */
+  async require(target: string): Promise<void> {
+    const link = await this.linkAbove(path.dirname(path.resolve(target)));
+    if (link !== null)
+      throw linkError(`a folder on the way is now a link (${link}), not the listed folder`, target);
+  }
+}
+
+/**
+ * Makes sure that `dest` lies inside `root` by what is on disk: every
+ * folder from root down to dest's own folder is a real folder, not a link
+ * (root itself may be reached through one: the user chose it). Missing
+ * folders are created one by one, each checked again once made. dest
+ * itself is not looked at: whatever stands there is replaced, never
+ * followed.
+ */
+export async function prepareInside(root: string, dest: string): Promise<void> {
+  await walkInside(root, dest, false);
+}
+
+/** Creates the folder `dest` inside `root` as `prepareInside` would its parent: no link on the way, itself included. */
+export async function createInside(root: string, dest: string): Promise<void> {
+  await walkInside(root, dest, true);
+}
+
+async function walkInside(root: string, dest: string, itself: boolean): Promise<void> {
+  const base = path.resolve(root);
+  const target = path.resolve(dest);
+  const relative = path.relative(base, target);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw linkError('the destination is not inside the output folder', dest);
+  }
+  const parts = relative.split(path.sep);
+  // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
+  await mkdir(base, { recursive: true });
+  let current = base;
+  for (const part of itself ? parts : parts.slice(0, -1)) {
+    current = path.join(current, part);
+    let info = await lstat(current).catch((error: unknown) => {
+      if (codeOf(error) !== 'ENOENT') throw error;
+      return null;
+    });
+    if (info === null) {
+      await mkdir(current).catch((error: unknown) => {
+        if (codeOf(error) !== 'EEXIST') throw error;
+      });
+      info = await lstat(current);
+    }
+    if (info.isSymbolicLink())
+      throw linkError(`a link inside the output folder (${current}) is on the way`, dest);
+    if (!info.isDirectory()) {
+      const error = new Error(`ENOTDIR: not a directory, '${current}'`) as NodeJS.ErrnoException;
+      error.code = 'ENOTDIR';
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,141 @@
+// Jobs act on what was listed and write only inside the chosen folder, by
+// what is on disk when they act: a folder swapped for a link after listing,
+// or a link inside the output folder, carries nothing elsewhere.
+import { existsSync, readFileSync } from 'node:fs';
+import { rename, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deleteItems } from '../../../main/services/deletion';
+import { createInside } from '../../../main/services/pathChain';
+import { copyItems, moveItems } from '../../../main/services/transfer';
+import { systemRecycleBin } from '../../../main/shell/recycleBin';
+import { listTree, makeTree, removeDir, tempDir } from './fixture';
+
+const home = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/sortavo-home-`);
+  process.env.HOME = dir;
+  process.env.XDG_DATA_HOME = `${dir}/.local/share`;
+  return dir;
+});
+
+let root: string;
+let listed: string;
+let elsewhere: string;
+beforeEach(async () => {
+  root = await tempDir();
+  listed = path.join(root, 'listed');
+  elsewhere = path.join(root, 'elsewhere');
+  await makeTree(root, {
+    'listed/a.txt': 'listed a',
+    'listed/b.txt': 'listed b',
+    'elsewhere/a.txt': 'outside a',
+    'elsewhere/b.txt': 'outside b',
+  });
+});
+afterEach(() => removeDir(root));
+afterAll(() => removeDir(home));
+
+/** The listed folder replaced by a link to the other folder, as between listing and running. */
+async function swapForLink(): Promise<void> {
+  await rename(listed, path.join(root, 'listed-away'));
+  await symlink(elsewhere, listed);
+}
+
+/** Each failure's text, whether the job answered with them or rejected naming them. */
+async function failuresOf(job: Promise<unknown>): Promise<string> {
+  try {
+    return JSON.stringify(await job);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('an item whose folder became a link after listing', () => {
+  const bin = systemRecycleBin();
+  it.each([
+    ['deleted for good', (paths: string[]) => deleteItems(paths, false, bin)],
+    ['deleted to the recycle bin', (paths: string[]) => deleteItems(paths, true, bin)],
+    [
+      'moved',
+      (paths: string[]) =>
+        moveItems(paths.map((src) => ({ src, dest: path.join(root, 'target', path.basename(src)) }))),
+    ],
+  ])('is not %s: the files it leads to stay', async (_label, job) => {
+    const paths = [path.join(listed, 'a.txt'), path.join(listed, 'b.txt')];
+    await swapForLink();
+    const failures = await failuresOf(job(paths));
+    expect(failures).toContain('ELINK');
+    expect(failures).toContain(paths[0]);
+    expect(failures).toContain(paths[1]);
+    expect(readFileSync(path.join(elsewhere, 'a.txt'), 'utf8')).toBe('outside a');
+    expect(readFileSync(path.join(elsewhere, 'b.txt'), 'utf8')).toBe('outside b');
+    expect(existsSync(path.join(root, 'target'))).toBe(false);
+  });
+
+  it('a listed link itself is still deleted as the link, its target kept', async () => {
+    await symlink(elsewhere, path.join(root, 'shortcut'));
+    await deleteItems([path.join(root, 'shortcut')], false, bin);
+    expect(existsSync(path.join(root, 'shortcut'))).toBe(false);
+    expect(listTree(elsewhere)).toEqual(['a.txt', 'b.txt']);
+  });
+});
+
+describe('a destination computed inside the output folder', () => {
+  it('never reaches through a link that an earlier copy put there', async () => {
+    const output = path.join(root, 'out');
+    await makeTree(root, {
+      'src/pack/evil': { link: elsewhere },
+      'src/payload.txt': 'payload',
+      'src/existing.txt': 'new text',
+      'out/': '',
+    });
+    const within = output;
+    const reply = await copyItems(
+      [
+        { src: path.join(root, 'src/pack'), dest: path.join(output, 'pack'), within },
+        { src: path.join(root, 'src/payload.txt'), dest: path.join(output, 'pack/evil/payload.txt'), within },
+        { src: path.join(root, 'src/existing.txt'), dest: path.join(output, 'pack/evil/a.txt'), within },
+        {
+          src: path.join(root, 'src/payload.txt'),
+          dest: path.join(output, 'pack/evil/deeper/x.txt'),
+          within,
+        },
+      ],
+      'overwrite',
+    );
+    expect(reply.success).toEqual([path.join(output, 'pack')]);
+    expect(reply.failed.map((failure) => failure.error)).toEqual([
+      expect.stringContaining('ELINK'),
+      expect.stringContaining('ELINK'),
+      expect.stringContaining('ELINK'),
+    ]);
+    expect(listTree(elsewhere)).toEqual(['a.txt', 'b.txt']);
+    expect(readFileSync(path.join(elsewhere, 'a.txt'), 'utf8')).toBe('outside a');
+  });
+
+  it('may itself be reached through a link the user chose, and refuses a path that leaves it', async () => {
+    await symlink(path.join(root, 'listed'), path.join(root, 'chosen'));
+    const within = path.join(root, 'chosen');
+    const reply = await copyItems([
+      { src: path.join(elsewhere, 'a.txt'), dest: path.join(within, 'sub/a.txt'), within },
+      { src: path.join(elsewhere, 'b.txt'), dest: path.join(within, '../b.txt'), within },
+    ]);
+    expect(reply.success).toEqual([path.join(within, 'sub/a.txt')]);
+    expect(reply.failed).toEqual([
+      { src: path.join(elsewhere, 'b.txt'), error: expect.stringContaining('ELINK') },
+    ]);
+    expect(readFileSync(path.join(listed, 'sub/a.txt'), 'utf8')).toBe('outside a');
+  });
+
+  it('creates folders from a sheet one by one and never through a link', async () => {
+    await symlink(elsewhere, path.join(listed, 'evil'));
+    await createInside(listed, path.join(listed, 'new/deeper'));
+    await expect(createInside(listed, path.join(listed, 'evil/made'))).rejects.toThrow(/ELINK/);
+    await expect(createInside(listed, path.join(listed, 'evil'))).rejects.toThrow(/ELINK/);
+    expect(listTree(listed)).toEqual(['a.txt', 'b.txt', 'evil', 'new/', 'new/deeper/']);
+    expect(listTree(elsewhere)).toEqual(['a.txt', 'b.txt']);
+    await rm(path.join(listed, 'evil'));
+  });
+});
