@@ -45,6 +45,19 @@ export class ChannelRegistry {
     return handler(...args);
   }
 
+  /** From now on, a registered request channel rejects with what `explain` makes of its handler's errors. */
+  explainErrors(channel: RequestChannel, explain: (error: unknown) => unknown): void {
+    const handler = this.handlers.get(channel);
+    if (!handler) return;
+    this.handlers.set(channel, async (...args: unknown[]) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        throw explain(error);
+      }
+    });
+  }
+
   /** Delivers a one-way message; one without a listener is dropped. */
   emit(channel: string, args: unknown[]): void {
     this.listeners.get(channel)?.(...args);

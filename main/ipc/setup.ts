@@ -8,6 +8,7 @@ import {
   registerSingleFileChannels,
   registerWindowChannels,
 } from './generalChannels';
+import { explainJobErrors } from './plainErrors';
 import { channels, type ChannelRegistry } from './registry';
 import { registerUpdateChannels } from '../vendor/update';
 import { registerVendorChannels } from '../vendor/vendorChannels';
@@ -26,4 +27,5 @@ export function setupIPC(window: WindowPort, ctx: MainContext, registry: Channel
   registerSingleFileChannels(registry, ctx);
   registerPathChannels(registry);
   registerArchiveChannels(registry, window, ctx);
+  explainJobErrors(registry);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs, { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -10,16 +10,21 @@ import {
   rm,
   stat,
   unlink,
-  utimes,
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
+import { clearOldPartials } from './partialFiles';
+import {
+  placeEntries,
+  unpackThreads,
+  WHOLE_ENTRY_LIMIT,
+  writeEntries,
+  type BatchOutcome,
+  type UnpackTask,
+} from './unpackWorkers';
 import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
 import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
@@ -119,6 +124,37 @@ function temporaryName(): string {
   return `.sortavo-${randomBytes(6).toString('hex')}.part`;
 }
 
+/** An item's device and inode, read with or without following a link; null when nothing is there. */
+async function identityOf(target: string, follow: boolean): Promise<string | null> {
+  try {
+    const info = follow ? await stat(target, { bigint: true }) : await lstat(target, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses an archive path that names one of the listed items, by identity:
+ * also reached through a link or in another letter case, the archive would
+ * take that item's place. A listed link is compared as itself and as what
+ * it leads to, as both are read.
+ */
+export async function refuseOverListed(items: readonly PackItem[], archivePath: string): Promise<void> {
+  const archive = await identityOf(archivePath, false);
+  if (archive === null) return;
+  for (const item of items) {
+    const [own, reached] = await Promise.all([identityOf(item.path, false), identityOf(item.path, true)]);
+    if (archive === own || archive === reached) {
+      throw Object.assign(new Error(`EEXIST: the archive would replace a listed item, '${archivePath}'`), {
+        code: 'EEXIST',
+      });
+    }
+  }
+}
+
 /**
  * Writes the archive next to its final path and moves it there only when it
  * is complete, so a failed pack leaves an earlier archive untouched.
@@ -127,8 +163,11 @@ async function packSources(
   sources: ZipSource[],
   archivePath: string,
   progress?: (report: ZipProgress) => void,
+  listed: readonly PackItem[] = [],
 ): Promise<void> {
+  await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
+  await clearOldPartials(path.dirname(archivePath));
   const partial = path.join(path.dirname(archivePath), temporaryName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
@@ -143,6 +182,8 @@ async function packSources(
     } finally {
       await handle.close();
     }
+    // Checked again as it takes its place: a link swapped in meanwhile must not let it replace an item.
+    await refuseOverListed(listed, archivePath);
     await rename(partial, archivePath);
   } catch (error) {
     await rm(partial, { force: true });
@@ -289,102 +330,6 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 }
 
-/**
- * The local header's own name and extra lengths decide where the data
- * begins; stored offsets count from the start of the archive proper.
- */
-async function localData(
-  archive: FileHandle,
-  span: ArchiveSpan,
-  entry: yauzl.Entry,
-  withData: boolean,
-): Promise<{ start: number; data?: Buffer }> {
-  const offset = span.start + entry.relativeOffsetOfLocalHeader;
-  const guess =
-    30 + entry.fileNameLength + entry.extraFieldLength + 256 + (withData ? entry.compressedSize : 0);
-  const length = Math.min(guess, span.end - offset);
-  if (length < 30) throw new Error('unexpected end of archive');
-  const head = await readAt(archive, offset, length);
-  if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header signature');
-  const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-  const start = offset + skip;
-  if (start + entry.compressedSize > span.end)
-    throw new Error('file data overflows the archive: unexpected end');
-  if (!withData) return { start };
-  const data =
-    skip + entry.compressedSize <= head.length
-      ? head.subarray(skip, skip + entry.compressedSize)
-      : await readAt(archive, start, entry.compressedSize);
-  return { start, data };
-}
-
-const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
-
-/** Entries up to this size are read, inflated and written in one piece each. */
-const WHOLE_ENTRY_LIMIT = 32 << 20;
-
-// The callback forms cost the main thread less per call than file handles,
-// which matters when an archive holds many small files.
-const readInto = promisify(fs.read);
-const writeWhole = promisify(fs.writeFile);
-const setTimes = promisify(fs.utimes);
-const renameTo = promisify(fs.rename);
-
-async function readAt(archive: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await readInto(archive.fd, buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) throw new Error('unexpected end of archive');
-    filled += bytesRead;
-  }
-  return buffer;
-}
-
-function checkSize(actual: number, entry: yauzl.Entry): void {
-  if (actual !== entry.uncompressedSize) {
-    throw new Error(`size mismatch: ${actual} bytes instead of ${entry.uncompressedSize}`);
-  }
-}
-
-/** Contents of a small entry, inflated and checked against its size and CRC-32. */
-async function wholeEntry(stored: Buffer, entry: yauzl.Entry): Promise<Buffer> {
-  if (entry.compressionMethod !== 8) return checked(stored, entry);
-  const contents = await inflateRaw(stored, {
-    maxOutputLength: Math.max(1, entry.uncompressedSize + 1),
-  }).catch((error: NodeJS.ErrnoException) => {
-    throw error.code === 'ERR_BUFFER_TOO_LARGE' ? new Error('larger than it claims') : error;
-  });
-  return checked(contents, entry);
-}
-
-function checked(contents: Buffer, entry: yauzl.Entry): Buffer {
-  checkSize(contents.length, entry);
-  if (zlib.crc32(contents) !== entry.crc32 >>> 0) throw new Error('CRC mismatch');
-  return contents;
-}
-
-/** Checks the contents against the entry's size and CRC-32 as they pass. */
-function contentsCheck(entry: yauzl.Entry): Transform {
-  let crc = 0;
-  let size = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      crc = zlib.crc32(chunk, crc);
-      size += chunk.length;
-      callback(size > entry.uncompressedSize ? new Error('larger than it claims') : null, chunk);
-    },
-    flush(callback) {
-      try {
-        checkSize(size, entry);
-        callback(crc === entry.crc32 >>> 0 ? null : new Error('CRC mismatch'));
-      } catch (error) {
-        callback(error as Error);
-      }
-    },
-  });
-}
-
 function isSystemError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
@@ -452,52 +397,33 @@ async function ensureRealFolder(base: string, folder: string, known: Set<string>
   }
 }
 
-/**
- * Writes an entry's checked contents to a temporary file beside its target
- * and replies that file's path; a failure leaves no temporary file.
- */
-async function writePartial(
-  archivePath: string,
-  archive: FileHandle,
+/** What a worker needs to write the entry's checked contents to the temporary file. */
+function unpackTask(
+  entry: yauzl.Entry,
+  partial: string,
   span: ArchiveSpan,
-  judged: JudgedEntry,
-): Promise<string> {
-  const { entry, target } = judged;
-  const partial = path.join(path.dirname(target), temporaryName());
+): UnpackTask & { nameLength: number } {
   const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
-  const mode = unixMode || 0o666;
-  const modified = entry.getLastModDate();
-  try {
-    const whole = entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
-    const { start, data } = await localData(archive, span, entry, whole);
-    if (data) {
-      const contents = await wholeEntry(data, entry);
-      await writeWhole(partial, contents, { flag: 'wx', mode });
-      if (!Number.isNaN(modified.getTime())) await setTimes(partial, modified, modified);
-    } else {
-      const stored = createReadStream(archivePath, {
-        start,
-        end: start + entry.compressedSize - 1,
-        highWaterMark: 1 << 20,
-      });
-      const stages: (Readable | Transform)[] = [stored];
-      if (entry.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
-      await pipeline([
-        ...stages,
-        contentsCheck(entry),
-        createWriteStream(partial, { flags: 'wx', mode, highWaterMark: 1 << 20 }),
-      ]);
-      if (!Number.isNaN(modified.getTime())) await utimes(partial, modified, modified);
-    }
-    return partial;
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  return {
+    // Stored offsets count from the start of the archive proper.
+    offset: span.start + entry.relativeOffsetOfLocalHeader,
+    nameLength: entry.fileNameLength + entry.extraFieldLength,
+    compressedSize: entry.compressedSize,
+    size: entry.uncompressedSize,
+    crc: entry.crc32 >>> 0,
+    deflated: entry.compressionMethod === 8,
+    partial,
+    mode: unixMode || 0o666,
+    modified: entry.getLastModDate().getTime(),
+  };
 }
 
-/** Entries read and inflated ahead of the one being finished, and the bytes they may hold. */
-const AHEAD_ENTRIES = 48;
+const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
+
+/** A batch of entries for one worker holds at most this many entries or bytes. */
+const BATCH_ENTRIES = 64;
+const BATCH_BYTES = 4 << 20;
+/** Bytes of entries written ahead of the one taking its name. */
 const AHEAD_BYTES = 256 << 20;
 
 export class ZipUtils {
@@ -516,7 +442,7 @@ export class ZipUtils {
   ): Promise<void> {
     const names = (await readdir(sourceFolder)).sort();
     const items = names.map((name) => ({ name, path: path.join(sourceFolder, name) }));
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
   }
 
   /** Packs the items, each at the archive's root under a name no earlier item took. */
@@ -526,7 +452,7 @@ export class ZipUtils {
     progress?: (report: ZipProgress) => void,
   ): Promise<string> {
     const items = await uniquePackItems(paths);
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
     return archivePath;
   }
 
@@ -593,60 +519,100 @@ export class ZipUtils {
 
       await mkdir(base, { recursive: true });
       const known = new Set<string>([base]);
-      // Several entries are read, inflated and written to temporary files at
-      // once, but the outcome is that of unpacking one entry after another:
-      // each temporary file takes its name strictly in archive order; a folder
-      // is made only when every earlier entry has taken its name; and an entry
-      // that fails while others are in flight (a nearly full disk) is tried
-      // again alone, after the files written ahead of it were removed.
-      interface Job {
-        index: number;
-        weight: number;
-        partial: Promise<string>;
+      // Partial files a killed run left in the folders this one writes into, a few folders at a time.
+      const folders = [
+        ...new Set(judged.filter((item) => !item.folder).map((item) => path.dirname(item.target))),
+      ];
+      for (let at = 0; at < folders.length; at += 16) {
+        await Promise.all(folders.slice(at, at + 16).map((folder) => clearOldPartials(folder)));
       }
-      const ahead: Job[] = [];
+      // Batches of entries are read, inflated and written to temporary files
+      // on worker threads at once, but the outcome is that of unpacking one
+      // entry after another: the temporary files take their names strictly
+      // in archive order (one thread does every rename); a folder is made
+      // only when every earlier entry has taken its name; and an entry that
+      // fails while others are in flight (a nearly full disk) is tried again
+      // alone, after the files written ahead of it were removed.
+      interface Batch {
+        start: number;
+        items: JudgedEntry[];
+        partials: string[];
+        weight: number;
+        written: Promise<BatchOutcome>;
+      }
+      interface Failure {
+        index: number;
+        error: unknown;
+      }
+      const ahead: Batch[] = [];
       let aheadBytes = 0;
       let next = 0;
+      const batchesAhead = unpackThreads() * 2;
+      const launch = (start: number, count: number): Batch => {
+        const items = judged.slice(start, start + count);
+        const partials = items.map((item) => path.join(path.dirname(item.target), temporaryName()));
+        const written = writeEntries(
+          archivePath,
+          span.end,
+          items.map((item, k) => unpackTask(item.entry, partials[k], span)),
+        );
+        written.catch(() => undefined);
+        const weight = items.reduce((sum, item) => sum + weightOf(item), 0);
+        return { start, items, partials, weight, written };
+      };
+      const removePartials = (partials: string[]) =>
+        Promise.all(partials.map((file) => rm(file, { force: true })));
       const discardAhead = async () => {
-        const jobs = ahead.splice(0);
+        const batches = ahead.splice(0);
         aheadBytes = 0;
-        const settled = await Promise.allSettled(jobs.map((job) => job.partial));
-        for (const result of settled)
-          if (result.status === 'fulfilled') await rm(result.value, { force: true });
+        for (const batch of batches) {
+          const { done } = await batch.written.catch(() => ({ done: 0 }));
+          await removePartials(batch.partials.slice(0, done));
+        }
       };
-      const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
-      const start = (index: number): Job => {
-        const partial = writePartial(archivePath, archive, span, judged[index]);
-        partial.catch(() => undefined);
-        return { index, weight: weightOf(judged[index]), partial };
-      };
-      // Renaming replaces a file or a link at the target; it never writes through a link.
-      const place = async (job: Job) => {
-        const written = await job.partial;
-        await renameTo(written, judged[job.index].target).catch(async (error: unknown) => {
-          await rm(written, { force: true });
-          throw error;
-        });
-        extracted++;
-        progress?.({
-          percentage: Math.floor((extracted / totalFiles) * 100),
-          fileCount: extracted,
-          totalFiles,
-        });
+      /** Gives a batch's written files their names; replies the first entry that failed, if any. */
+      const settle = async (batch: Batch): Promise<Failure | null> => {
+        let written: BatchOutcome;
+        try {
+          written = await batch.written;
+        } catch (error) {
+          return { index: batch.start, error };
+        }
+        const pairs = batch.items
+          .slice(0, written.done)
+          .map((item, k): [string, string] => [batch.partials[k], item.target]);
+        const placed =
+          pairs.length > 0
+            ? await placeEntries(pairs).catch(async (error: unknown) => {
+                await removePartials(batch.partials.slice(0, written.done));
+                throw error;
+              })
+            : { done: 0 };
+        for (let k = 0; k < placed.done; k++) {
+          extracted++;
+          progress?.({
+            percentage: Math.floor((extracted / totalFiles) * 100),
+            fileCount: extracted,
+            totalFiles,
+          });
+        }
+        if (placed.error) {
+          await removePartials(batch.partials.slice(placed.done + 1, written.done));
+          return { index: batch.start + placed.done, error: placed.error };
+        }
+        return written.error ? { index: batch.start + written.done, error: written.error } : null;
       };
       const finishOldest = async () => {
-        const job = ahead.shift()!;
-        aheadBytes -= job.weight;
-        try {
-          await place(job);
-        } catch (error) {
-          await discardAhead();
-          if (!isSystemError(error)) throw entryError(error, archivePath, judged[job.index]);
-          await place(start(job.index)).catch((again: unknown) => {
-            throw entryError(again, archivePath, judged[job.index]);
-          });
-          next = job.index + 1;
-        }
+        const batch = ahead.shift()!;
+        aheadBytes -= batch.weight;
+        const failure = await settle(batch);
+        if (!failure) return;
+        await discardAhead();
+        const item = judged[failure.index];
+        if (!isSystemError(failure.error)) throw entryError(failure.error, archivePath, item);
+        const again = await settle(launch(failure.index, 1));
+        if (again) throw entryError(again.error, archivePath, item);
+        next = failure.index + 1;
       };
       try {
         while (next < judged.length || ahead.length > 0) {
@@ -669,14 +635,28 @@ export class ZipUtils {
             next++;
             continue;
           }
-          const full = ahead.length >= AHEAD_ENTRIES || aheadBytes + weightOf(item) > AHEAD_BYTES;
+          // The run of files from here whose folders exist goes to one worker;
+          // an entry too large to hold at once goes alone.
+          let count = 0;
+          let weight = 0;
+          while (next + count < judged.length && count < BATCH_ENTRIES) {
+            const candidate = judged[next + count];
+            if (candidate.folder || !known.has(path.dirname(candidate.target))) break;
+            const streamed = weightOf(candidate) >= WHOLE_ENTRY_LIMIT;
+            if (count > 0 && (streamed || weight + weightOf(candidate) > BATCH_BYTES)) break;
+            count++;
+            weight += weightOf(candidate);
+            if (streamed) break;
+          }
+          const full = ahead.length >= batchesAhead || aheadBytes + weight > AHEAD_BYTES;
           if (full && ahead.length > 0) {
             await finishOldest();
             continue;
           }
-          const job = start(next++);
-          ahead.push(job);
-          aheadBytes += job.weight;
+          const batch = launch(next, count);
+          next += count;
+          ahead.push(batch);
+          aheadBytes += batch.weight;
         }
       } finally {
         // After a failure, the files already written ahead are removed again.

@@ -359,3 +359,37 @@ describe('classify files by modification date', () => {
     }
   });
 });
+
+describe('the busy overlay during a run', () => {
+  it.for([
+    ['en', 'Processing...'],
+    ['de', 'Wird verarbeitet...'],
+  ] as const)('shows the heading of %s, not the fixed Chinese words', async ([locale, heading]) => {
+    const names = Array.from({ length: 300 }, (_, index) => `in/f${index}.txt`);
+    await makeTree(root, Object.fromEntries(names.map((name) => [name, 'x'])));
+    const page = await openScreen([names.map((name) => at(name)), [at('out')]], { locale });
+    await page.click('[data-test="add-files"]');
+    await expect.poll(() => page.locator('[data-test="list-count"]').innerText()).toMatch(/ 300$/);
+    // Every heading the overlay paints where it can be seen: read on the frame after each change.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayHeadings: string[] }).overlayHeadings = seen;
+      const note = () => {
+        const overlay = document.querySelector('[data-test="busy-overlay"]');
+        const text = overlay?.querySelector('.busy-heading')?.textContent;
+        if (!text || getComputedStyle(overlay!).opacity === '0') return;
+        if (seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(() => requestAnimationFrame(note)).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await classify(page);
+    const seen = await page.evaluate(
+      () => (window as unknown as { overlayHeadings: string[] }).overlayHeadings,
+    );
+    expect(seen).toEqual([heading]);
+  });
+});

@@ -99,8 +99,11 @@ export interface RawEntry {
   size?: number;
 }
 
-/** A zip archive built byte by byte, so a test can hold any name, flag or fault. */
-export function rawZip(entries: RawEntry[]): Buffer {
+/**
+ * A zip archive built byte by byte, so a test can hold any name, flag or
+ * fault; `listed` gives the order of the central directory (stored order by default).
+ */
+export function rawZip(entries: RawEntry[], listed?: number[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -140,7 +143,9 @@ export function rawZip(entries: RawEntry[]): Buffer {
     centrals.push(central, name, extra);
     offset += 30 + name.length + extra.length + stored.length;
   }
-  const directory = Buffer.concat(centrals);
+  const directory = Buffer.concat(
+    (listed ?? entries.map((_, k) => k)).flatMap((k) => centrals.slice(k * 3, k * 3 + 3)),
+  );
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
   end.writeUInt16LE(entries.length, 8);

@@ -9,7 +9,8 @@ export default {
   allKeys: false,
   normalForm: 'NFC',
   forbidden: [
-    ...cyrillicRules(/[ыэъёЫЭЪЁ]/u, 'Russian'),
+    // The apostrophe inside words; "’" is held to its two keys by the rule below.
+    ...cyrillicRules(/[ыэъёЫЭЪЁ]/u, 'Russian', "'’"),
     { pattern: /’/u, why: 'the apostrophe is the ASCII one here', exceptKeys: TYPOGRAPHIC_APOSTROPHE_KEYS },
     { pattern: /[‘ʼ`´]/u, why: 'an apostrophe other than "\'"' },
   ],
