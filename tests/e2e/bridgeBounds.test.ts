@@ -53,7 +53,7 @@ describe('requests that cost more than a message may', () => {
 
   it('refuses packed arguments that inflate past 256 MiB, sent by the page itself', async () => {
     let served = 0;
-    tw.registry.handle('fs:pathExtname', () => served++);
+    tw.registry.handle('fs:pathJoin', () => String(++served));
     const before = process.memoryUsage().rss;
     const message = await tw.window.page.evaluate(() =>
       window.api.pathJoin('x'.repeat(256 * 1024 * 1024 + 1)).then(
@@ -66,6 +66,7 @@ describe('requests that cost more than a message may', () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
     expect(served).toBe(0);
     expect(await smallRequestTime()).toBeLessThan(1000);
+    registerPathChannels(tw.registry);
   });
 
   it.each([5_000, 200_000])('carries a custom link nested %i deep and keeps answering', async (depth) => {
