@@ -1,6 +1,8 @@
-// Copy of a generated tree of about 1 GB in mixed sizes: copyItems against cp -r.
+// Copy of a generated tree of about 1 GB in mixed sizes, and of 20,000
+// small files: copyItems against cp -r, interleaved, medians with the load average.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { copyItems } from '../main/services/transfer';
 import { median, ms, ratio, type BenchReport } from './report';
@@ -43,35 +45,68 @@ function generate(root: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
+/** 20,000 files of 100 B to 8 KB in 100 folders of ten top folders. */
+function generateSmall(root: string): void {
+  for (let folder = 0; folder < 100; folder++) {
+    const dir = path.join(root, `top ${folder % 10}`, `folder ${folder}`);
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 200; i++)
+      writeFileSync(path.join(dir, `note ${i}.txt`), 'x'.repeat(100 + ((i * 977) % 8000)));
+  }
+}
+
+const load = (): string =>
+  `load ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')}`;
+
+/** cp -r and copyItems of the same source, interleaved. */
+async function timePairs(source: string, root: string): Promise<{ cp: number[]; ours: number[] }> {
+  const cpTarget = path.join(root, 'by-cp');
+  const ourTarget = path.join(root, 'by-copyItems');
+  const cp: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rmSync(cpTarget, { recursive: true, force: true });
+    rmSync(ourTarget, { recursive: true, force: true });
+    cp.push(timeCommand('cp', ['-r', source, cpTarget]));
+    ours.push(
+      await timeAsync(async () => {
+        const result = await copyItems([{ src: source, dest: ourTarget }]);
+        if (result.failed.length > 0) throw new Error(result.failed[0].error);
+      }),
+    );
+  }
+  rmSync(cpTarget, { recursive: true, force: true });
+  rmSync(ourTarget, { recursive: true, force: true });
+  return { cp, ours };
+}
+
 export async function run(): Promise<BenchReport> {
   const root = dataDir('copy');
   try {
     const source = path.join(root, 'source');
     const tree = generate(source);
-    const cpTarget = path.join(root, 'by-cp');
-    const ourTarget = path.join(root, 'by-copyItems');
-    const cpTimes: number[] = [];
-    const ourTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      rmSync(cpTarget, { recursive: true, force: true });
-      rmSync(ourTarget, { recursive: true, force: true });
-      cpTimes.push(timeCommand('cp', ['-r', source, cpTarget]));
-      ourTimes.push(
-        await timeAsync(async () => {
-          const result = await copyItems([{ src: source, dest: ourTarget }]);
-          if (result.failed.length > 0) throw new Error(result.failed[0].error);
-        }),
-      );
-    }
+    const { cp: cpTimes, ours: ourTimes } = await timePairs(source, root);
     const cpMedian = median(cpTimes);
     const ourMedian = median(ourTimes);
+    const bigLoad = load();
+    rmSync(source, { recursive: true, force: true });
+    const small = path.join(root, 'small');
+    generateSmall(small);
+    const smallTimes = await timePairs(small, root);
+    const [smallCp, smallOurs] = [median(smallTimes.cp), median(smallTimes.ours)];
     return {
-      name: 'copy: copyItems vs cp -r (about 1 GB, mixed sizes)',
+      name: 'copy: copyItems vs cp -r (about 1 GB, mixed sizes; 20,000 small files)',
       lines: [
         `tree: ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB`,
         `cp -r:      median ${ms(cpMedian)} (${list(cpTimes)})`,
         `copyItems:  median ${ms(ourMedian)} (${list(ourTimes)}), timestamps kept, links kept as links`,
-        `ratio copyItems / cp -r: ${ratio(ourMedian, cpMedian)} (goal at most 1.2x)`,
+        `ratio copyItems / cp -r: ${ratio(ourMedian, cpMedian)} (goal at most 1.2x), ${bigLoad}`,
+        `20,000 small files: cp -r median ${ms(smallCp)} (${list(smallTimes.cp)}), ` +
+          `copyItems median ${ms(smallOurs)} (${list(smallTimes.ours)})`,
+        `ratio copyItems / cp -r: ${ratio(smallOurs, smallCp)} (goal at most 1.0x), ${load()}`,
       ],
     };
   } finally {

@@ -1,9 +1,14 @@
-// Packing and unpacking a 1 GB tree of mixed files side by side with
-// Info-ZIP, and workbook against text list export, with peak memory of a
-// 500,000-record workbook measured in a child process.
+// Packing a 1 GB tree of mixed files (and its parts: small files, media,
+// large files, one 2 GB file) side by side with tar | pigz -9, its archive
+// beside zip -9's; unpacking it side by side with Info-ZIP and 7-Zip, and a
+// 200 MB archive through the unzip screen; workbook against text list
+// export, with peak memory of a 500,000-record workbook measured in a child
+// process. Every pair runs interleaved, three times, and reports medians
+// with the load average.
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -17,6 +22,34 @@ const exec = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const data = path.join(here, '.data', 'zip');
 const MB = 1024 * 1024;
+const ROUNDS = 3;
+
+const load = (): string =>
+  `load ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')}`;
+
+/**
+ * Times each side once per round, interleaved, and prints the medians with
+ * every time; `before` runs ahead of each timed run, outside the timing.
+ */
+async function pairs(
+  sides: { label: string; run: () => Promise<unknown>; before?: () => Promise<unknown> }[],
+): Promise<{ medians: number[]; text: string }> {
+  const times = sides.map((): number[] => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, side] of sides.entries()) {
+      await side.before?.();
+      times[k].push(await timed(side.run));
+    }
+  }
+  const medians = times.map(median);
+  const text = sides
+    .map((side, k) => `${side.label} ${ms(medians[k])} (${times[k].map((t) => t.toFixed(0)).join(', ')})`)
+    .join(', ');
+  return { medians, text };
+}
 
 /** A small deterministic generator, so every run packs the same tree. */
 function generator(seed: number): () => number {
@@ -107,6 +140,35 @@ export async function generateTree(root: string): Promise<{ files: number; bytes
 }
 
 /**
+ * 60 compressible texts of 1.6 MB, 25 random files of 4 MB stored as they
+ * are, 2,000 small texts in 40 folders: about 200 MB, packed by Info-ZIP.
+ */
+async function screenArchive(root: string): Promise<string> {
+  const random = generator(42);
+  const pool = textPool(random, 8 * MB);
+  const slice = (length: number) => {
+    const start = Math.floor(random() * (pool.length - length));
+    return pool.subarray(start, start + length);
+  };
+  const files = path.join(root, 'files');
+  await mkdir(path.join(files, 'texts'), { recursive: true });
+  await mkdir(path.join(files, 'random'));
+  for (let k = 0; k < 60; k++) await writeFile(path.join(files, 'texts', `text-${k}.txt`), slice(1.6 * MB));
+  for (let k = 0; k < 25; k++)
+    await writeFile(path.join(files, 'random', `noise-${k}.bin`), randomBytes(4 * MB));
+  for (let folder = 0; folder < 40; folder++) {
+    const dir = path.join(files, 'small', `folder-${folder}`);
+    await mkdir(dir, { recursive: true });
+    for (let k = 0; k < 50; k++)
+      await writeFile(path.join(dir, `note-${k}.txt`), slice(1024 + Math.floor(random() * 8192)));
+  }
+  const archive = path.join(root, 'screen.zip');
+  await exec('zip', ['-q', '-r', '-9', '-n', '.bin', archive, '.'], { cwd: files });
+  await rm(files, { recursive: true, force: true });
+  return archive;
+}
+
+/**
  * The unzip screen in the built application, from its start button to its
  * result step, once into each save folder; `between` runs after each round.
  */
@@ -188,39 +250,99 @@ export async function run(): Promise<BenchReport> {
 
     // Warm the page cache once so that neither side pays for the first read.
     await exec('tar', ['-cf', '/dev/null', '-C', data, 'tree']);
-    const theirsZip = path.join(data, 'theirs.zip');
     const oursZip = path.join(data, 'ours.zip');
+    const pigzOut = path.join(data, 'theirs.tgz');
+    const packPair = async (label: string, folder: [string, string], archive: string) => {
+      const { medians, text } = await pairs([
+        {
+          label: 'tar | pigz -9',
+          run: () => exec('sh', ['-c', 'tar -cf - -C "$1" "$2" | pigz -9 > "$3"', 'sh', ...folder, pigzOut]),
+        },
+        {
+          label: 'ours',
+          before: () => rm(archive, { force: true }),
+          run: () => ZipUtils.getInstance().toZip([path.join(folder[0], folder[1])], archive),
+        },
+      ]);
+      lines.push(`pack ${label}: ${text}, ratio ${ratio(medians[1], medians[0])} (goal ≤ 1.20x), ${load()}`);
+    };
+    await packPair('1 GB tree', [data, 'tree'], oursZip);
+    const theirsZip = path.join(data, 'theirs.zip');
     const zipTime = await timed(() => exec('zip', ['-9', '-r', '-q', theirsZip, 'tree'], { cwd: data }));
-    const oursTime = await timed(() => ZipUtils.getInstance().toZip([tree], oursZip));
     const sizes = [(await stat(theirsZip)).size, (await stat(oursZip)).size];
     lines.push(
-      `pack: ours ${ms(oursTime)}, zip -9 -r -q ${ms(zipTime)}, ratio ${ratio(oursTime, zipTime)} (goal ≤ 1.00x)`,
-      `      archive ${(sizes[1] / MB).toFixed(1)} MiB, zip's ${(sizes[0] / MB).toFixed(1)} MiB`,
+      `      archive ${(sizes[1] / MB).toFixed(1)} MiB, zip -9's ${(sizes[0] / MB).toFixed(1)} MiB ` +
+        `(${sizes[1] <= sizes[0] ? 'no larger' : 'LARGER'}; zip -9 took ${ms(zipTime)})`,
     );
+    await rm(theirsZip, { force: true });
     const check = spawnSync('unzip', ['-tq', oursZip], { encoding: 'utf8' });
     lines.push(
       `      unzip -t: ${check.status === 0 ? 'no errors' : `FAILED ${check.stdout}${check.stderr}`}`,
     );
+    const part = path.join(data, 'part.zip');
+    // The tree's parts one at a time: its docs-* folders hold the small files.
+    await mkdir(path.join(data, 'small'));
+    for (let k = 0; k < 20; k++)
+      await exec('mv', [path.join(tree, `docs-${k}`), path.join(data, 'small', `docs-${k}`)]);
+    await packPair('20,000 small files', [data, 'small'], part);
+    await packPair('300 media files', [tree, 'media'], part);
+    await packPair('4 large files', [tree, 'large'], part);
+    for (let k = 0; k < 20; k++)
+      await exec('mv', [path.join(data, 'small', `docs-${k}`), path.join(tree, `docs-${k}`)]);
+    const single = path.join(data, 'single');
+    await mkdir(single);
+    const random = generator(7);
+    const textBlock = textPool(random, 64 * MB);
+    const noiseBlock = randomBytes(64 * MB);
+    for (let k = 0; k < 32; k++)
+      await appendFile(path.join(single, 'two.bin'), k % 4 ? textBlock : noiseBlock);
+    await packPair('one 2 GB file', [data, 'single'], part);
+    await rm(single, { recursive: true, force: true });
+    await rm(part, { force: true });
+    await rm(pigzOut, { force: true });
 
-    const theirsOut = path.join(data, 'out-unzip');
-    const oursOut = path.join(data, 'out-ours');
-    const unzipTime = await timed(() => exec('unzip', ['-q', '-o', oursZip, '-d', theirsOut]));
-    const oursUnzip = await timed(() => ZipUtils.getInstance().extractZip(oursZip, oursOut));
-    lines.push(
-      `unpack: ours ${ms(oursUnzip)}, unzip -q -o ${ms(unzipTime)}, ratio ${ratio(oursUnzip, unzipTime)} (goal ≤ 1.20x)`,
+    const outs = ['out-unzip', 'out-7zz', 'out-ours'].map((name) => path.join(data, name));
+    const fresh = (folder: string) => () => rm(folder, { recursive: true, force: true });
+    const unpack = await pairs([
+      {
+        label: 'unzip -q -o',
+        before: fresh(outs[0]),
+        run: () => exec('unzip', ['-q', '-o', oursZip, '-d', outs[0]]),
+      },
+      {
+        label: '7zz x',
+        before: fresh(outs[1]),
+        run: () => exec('7zz', ['x', '-y', '-bd', `-o${outs[1]}`, oursZip]),
+      },
+      {
+        label: 'ours',
+        before: fresh(outs[2]),
+        run: () => ZipUtils.getInstance().extractZip(oursZip, outs[2]),
+      },
+    ]);
+    const same = await exec('diff', ['-r', '-q', outs[0], outs[2]]).then(
+      () => 'the same tree as unzip',
+      (error: { stdout?: string }) => `DIFFERS from unzip: ${(error.stdout ?? '').slice(0, 200)}`,
     );
-    await rm(theirsOut, { recursive: true, force: true });
-    await rm(oursOut, { recursive: true, force: true });
+    lines.push(
+      `unpack 1 GB: ${unpack.text}, ratio ${ratio(unpack.medians[2], unpack.medians[0])} to unzip (goal ≤ 1.00x), ` +
+        `${ratio(unpack.medians[2], unpack.medians[1])} to 7zz (goal ≤ 1.30x), ${load()}`,
+      `      ${same}`,
+    );
+    for (const folder of outs) await rm(folder, { recursive: true, force: true });
+    await rm(tree, { recursive: true, force: true });
 
-    // The same archive through the unzip screen, every request over the bridge,
-    // each round beside a round of unzip.
+    // A 200 MB archive through the unzip screen, every request over the
+    // bridge, each round beside a round of unzip.
+    const screenZip = await screenArchive(path.join(data, 'screen'));
+    const theirsOut = outs[0];
     const rounds = [0, 1, 2].map((round) => path.join(data, `out-screen-${round}`));
     const unzipTimes: number[] = [];
     let unpacked = '';
-    const screenTimes = await unpackThroughScreen(oursZip, rounds, async (round) => {
+    const screenTimes = await unpackThroughScreen(screenZip, rounds, async (round) => {
       await rm(theirsOut, { recursive: true, force: true });
-      unzipTimes.push(await timed(() => exec('unzip', ['-q', '-o', oursZip, '-d', theirsOut])));
-      unpacked ||= await exec('diff', ['-r', '-q', theirsOut, path.join(rounds[round], 'ours')]).then(
+      unzipTimes.push(await timed(() => exec('unzip', ['-q', '-o', screenZip, '-d', theirsOut])));
+      unpacked ||= await exec('diff', ['-r', '-q', theirsOut, path.join(rounds[round], 'screen')]).then(
         () => 'the same tree as unzip',
         (error: { stdout?: string }) => `DIFFERS from unzip: ${(error.stdout ?? '').slice(0, 200)}`,
       );
@@ -228,12 +350,11 @@ export async function run(): Promise<BenchReport> {
     });
     const [screenTime, unzipAgain] = [median(screenTimes), median(unzipTimes)];
     lines.push(
-      `unpack through the screen: median ${ms(screenTime)} (${screenTimes.map((time) => time.toFixed(0)).join(', ')}), ` +
+      `unpack 200 MB through the screen: median ${ms(screenTime)} (${screenTimes.map((time) => time.toFixed(0)).join(', ')}), ` +
         `unzip -q -o ${ms(unzipAgain)} (${unzipTimes.map((time) => time.toFixed(0)).join(', ')}), ` +
-        `ratio ${ratio(screenTime, unzipAgain)} (goal ≤ 1.20x)`,
+        `ratio ${ratio(screenTime, unzipAgain)} (goal ≤ 1.20x), ${load()}`,
       `      ${unpacked}`,
     );
-    await rm(tree, { recursive: true, force: true });
     await rm(theirsOut, { recursive: true, force: true });
 
     const records = fileRecords(100_000);

@@ -1,9 +1,11 @@
 import { constants, type Stats } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, readdir, readlink, symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
+import { copyFiles, copyThreads } from './copyWorkers';
 
-// Small files cost more in waiting than in copying, so several go at once.
-const PARALLEL_FILES = 16;
+// Small files cost more in waiting than in copying: a folder's files go to
+// the copy threads in batches, several batches at once.
+const BATCH_FILES = 64;
 export const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
 
 /** Runs jobs with a bounded number in flight; the first failure stops new jobs and is rethrown by `drain`. */
@@ -55,7 +57,7 @@ function kindError(target: string, info: Stats): Error {
  * the caller to remove.
  */
 export async function copyTree(src: string, dest: string): Promise<void> {
-  const pool = new JobPool(PARALLEL_FILES);
+  const pool = new JobPool(copyThreads() * 2);
   const folders: { dest: string; info: Stats }[] = [];
 
   const copyOne = async (from: string, to: string, info: Stats): Promise<void> => {
@@ -73,15 +75,23 @@ export async function copyTree(src: string, dest: string): Promise<void> {
     // Made writable now; the source folder's mode is applied once its contents are in.
     await mkdir(to);
     folders.push({ dest: to, info });
+    let batch: [string, string][] = [];
+    const send = async () => {
+      const pairs = batch;
+      batch = [];
+      if (pairs.length > 0) await pool.run(() => copyFiles(pairs, COPY_FLAGS));
+    };
     for (const entry of await readdir(from, { withFileTypes: true })) {
       const childFrom = path.join(from, entry.name);
       const childTo = path.join(to, entry.name);
       if (entry.isDirectory()) {
         await copyFolder(childFrom, childTo, await lstat(childFrom));
       } else {
-        await pool.run(async () => copyOne(childFrom, childTo, await lstat(childFrom)));
+        batch.push([childFrom, childTo]);
+        if (batch.length >= BATCH_FILES) await send();
       }
     }
+    await send();
   };
 
   const info = await lstat(src);

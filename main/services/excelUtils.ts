@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import type { CellValue, ExcelTable, ListItem } from '../../bridge/contract';
 import { fieldOf, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
+import { withPlainSharedStrings } from './sheetStrings';
 import { writeSheetWorkbook } from './sheetWriter';
 
 export type ExportReporter = (current: number, total: number, status: string, done: boolean) => void;
@@ -141,6 +142,13 @@ function plainCopy(value: unknown): unknown {
   return copy;
 }
 
+/** What a cell's value travels as: rich text as its text, the only part the page uses; anything else as plain data. */
+function travelling(value: unknown): CellValue {
+  const rich =
+    value !== null && typeof value === 'object' && Array.isArray((value as Record<string, unknown>).richText);
+  return (rich ? textForm(value) : plainCopy(value)) as CellValue;
+}
+
 function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
@@ -185,7 +193,7 @@ export class ExcelUtils {
     const contents = await readFile(file);
     const workbook = new ExcelJS.Workbook();
     try {
-      await workbook.xlsx.load(contents as unknown as ExcelJS.Buffer);
+      await workbook.xlsx.load((await withPlainSharedStrings(contents)) as unknown as ExcelJS.Buffer);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw Object.assign(new Error(`Not a readable .xlsx workbook: ${file}: ${message}`, { cause: error }), {
@@ -211,10 +219,11 @@ export class ExcelUtils {
       const record: Record<string, CellValue> = Object.create(null);
       let filled = false;
       row.eachCell((cell, column) => {
-        const header = headers[column - 1];
-        if (!hasValue(cell) || header === undefined) return;
-        record[header] = plainCopy(cell.value) as CellValue;
+        if (!hasValue(cell)) return;
+        // A row counts by every value it holds; only values under a header have a name to travel by.
         filled = true;
+        const header = headers[column - 1];
+        if (header !== undefined) record[header] = travelling(cell.value);
       });
       if (filled) {
         data.push(record);

@@ -3,6 +3,7 @@
 // link inside an output folder, must not carry a job anywhere else.
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { makeFolders } from './makeFolders';
 
 function linkError(message: string, target: string): NodeJS.ErrnoException {
   const error = new Error(`ELINK: ${message}, '${target}'`) as NodeJS.ErrnoException;
@@ -110,7 +111,7 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
   }
   const parts = relative.split(path.sep);
   // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
-  await mkdir(base, { recursive: true });
+  await makeFolders(base);
   let current = base;
   for (const part of itself ? parts : parts.slice(0, -1)) {
     current = path.join(current, part);

@@ -4,33 +4,53 @@ import zlib from 'node:zlib';
 const FLAG_UTF8 = 0x0800;
 const UNICODE_PATH_FIELD = 0x7075;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
-const gb18030 = new TextDecoder('gb18030');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const strictGb18030 = new TextDecoder('gb18030', { fatal: true, ignoreBOM: true });
+
+/** Code page 437, the format's own default: the upper half, byte 0x80 onwards; the lower half is ASCII. */
+const CP437_UPPER =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+function decodeCp437(raw: Buffer): string {
+  let text = '';
+  for (const byte of raw) text += byte < 0x80 ? String.fromCharCode(byte) : CP437_UPPER[byte - 0x80];
+  return text;
+}
+
+function strictly(decoder: TextDecoder, raw: Buffer): string | null {
+  try {
+    return decoder.decode(raw);
+  } catch {
+    return null;
+  }
+}
 
 /**
- * The name of an entry as text. The UTF-8 flag and the Unicode path extra
- * field are honoured; any other name is read as UTF-8 when it is valid
- * UTF-8, else as GB18030, the usual encoding of archives made on Chinese
- * systems (ASCII names read the same either way).
+ * The name of an entry as text, never losing a byte, so that two different
+ * names always give two different texts. A name flagged as UTF-8 is read as
+ * UTF-8, and a Unicode path extra field for this very name gives the name,
+ * when they hold valid UTF-8. Any other name is read as UTF-8 when it is
+ * valid UTF-8, else as GB18030 (the usual encoding of archives made on
+ * Chinese systems) when the whole name decodes strictly, else as code page
+ * 437, the format's own default, which maps every byte. ASCII names read the
+ * same every way.
  */
 export function decodeEntryName(
   raw: Buffer,
   generalPurposeBitFlag: number,
   extraFields: readonly { id: number; data: Buffer }[],
 ): string {
-  if (generalPurposeBitFlag & FLAG_UTF8) return lenientUtf8.decode(raw);
+  const utf8 = strictly(strictUtf8, raw);
+  if (utf8 !== null && generalPurposeBitFlag & FLAG_UTF8) return utf8;
   for (const field of extraFields) {
     // Version 1, then the CRC-32 of the header's own name, then the UTF-8 name.
     if (field.id !== UNICODE_PATH_FIELD || field.data.length < 5 || field.data[0] !== 1) continue;
     if (field.data.readUInt32LE(1) !== zlib.crc32(raw)) continue;
-    return lenientUtf8.decode(field.data.subarray(5));
+    const unicode = strictly(strictUtf8, field.data.subarray(5));
+    if (unicode !== null) return unicode;
   }
-  try {
-    return strictUtf8.decode(raw);
-  } catch {
-    return gb18030.decode(raw);
-  }
+  return utf8 ?? strictly(strictGb18030, raw) ?? decodeCp437(raw);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs, { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -10,17 +10,23 @@ import {
   rm,
   stat,
   unlink,
-  utimes,
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
+import { clearOldPartials } from './partialFiles';
+import {
+  placeEntries,
+  unpackThreads,
+  WHOLE_ENTRY_LIMIT,
+  writeEntries,
+  type BatchOutcome,
+  type UnpackTask,
+} from './unpackWorkers';
 import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
+import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
 
 /** One item to pack: where it is and the name it takes at the archive's root. */
@@ -118,6 +124,37 @@ function temporaryName(): string {
   return `.sortavo-${randomBytes(6).toString('hex')}.part`;
 }
 
+/** An item's device and inode, read with or without following a link; null when nothing is there. */
+async function identityOf(target: string, follow: boolean): Promise<string | null> {
+  try {
+    const info = follow ? await stat(target, { bigint: true }) : await lstat(target, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses an archive path that names one of the listed items, by identity:
+ * also reached through a link or in another letter case, the archive would
+ * take that item's place. A listed link is compared as itself and as what
+ * it leads to, as both are read.
+ */
+export async function refuseOverListed(items: readonly PackItem[], archivePath: string): Promise<void> {
+  const archive = await identityOf(archivePath, false);
+  if (archive === null) return;
+  for (const item of items) {
+    const [own, reached] = await Promise.all([identityOf(item.path, false), identityOf(item.path, true)]);
+    if (archive === own || archive === reached) {
+      throw Object.assign(new Error(`EEXIST: the archive would replace a listed item, '${archivePath}'`), {
+        code: 'EEXIST',
+      });
+    }
+  }
+}
+
 /**
  * Writes the archive next to its final path and moves it there only when it
  * is complete, so a failed pack leaves an earlier archive untouched.
@@ -126,8 +163,11 @@ async function packSources(
   sources: ZipSource[],
   archivePath: string,
   progress?: (report: ZipProgress) => void,
+  listed: readonly PackItem[] = [],
 ): Promise<void> {
+  await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
+  await clearOldPartials(path.dirname(archivePath));
   const partial = path.join(path.dirname(archivePath), temporaryName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
@@ -142,6 +182,8 @@ async function packSources(
     } finally {
       await handle.close();
     }
+    // Checked again as it takes its place: a link swapped in meanwhile must not let it replace an item.
+    await refuseOverListed(listed, archivePath);
     await rename(partial, archivePath);
   } catch (error) {
     await rm(partial, { force: true });
@@ -159,10 +201,47 @@ interface JudgedEntry {
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const MSDOS_FOLDER = 0x10;
 
 function isLinkEntry(entry: yauzl.Entry): boolean {
   const unix = entry.versionMadeBy >> 8 === 3;
   return unix && ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+}
+
+/**
+ * A folder entry: its name ends in a separator, or it is empty and its
+ * attributes say folder (a Unix mode when the archive was made on Unix and
+ * holds one, else the MS-DOS folder attribute, which some tools write
+ * without the trailing slash).
+ */
+function isFolderEntry(entry: yauzl.Entry, name: string): boolean {
+  if (isFolderName(name)) return true;
+  if (entry.uncompressedSize !== 0) return false;
+  const unixType = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & S_IFMT : 0;
+  if (unixType !== 0) return unixType === S_IFDIR;
+  return (entry.externalFileAttributes & MSDOS_FOLDER) !== 0;
+}
+
+/** Targets compare as the system's file names do: ignoring case on Windows and macOS. */
+const targetKey =
+  process.platform === 'win32' || process.platform === 'darwin'
+    ? (target: string) => target.toLowerCase()
+    : (target: string) => target;
+
+/**
+ * The target itself when no earlier entry took it, else the first free
+ * numbered name beside it ("name_1.ext", "name_2.ext", …), so that two
+ * entries never end up as one file.
+ */
+function freeTarget(target: string, taken: (candidate: string) => boolean): string {
+  if (!taken(target)) return target;
+  const [stem, extension] = splitExtension(path.basename(target));
+  const folder = path.dirname(target);
+  let candidate = target;
+  for (let number = 1; taken(candidate); number++)
+    candidate = path.join(folder, `${stem}_${number}${extension}`);
+  return candidate;
 }
 
 function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<yauzl.ZipFile> {
@@ -176,7 +255,8 @@ function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<ya
   });
 }
 
-function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+/** Every entry of the archive, in the order of its central directory. */
+export function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
@@ -191,7 +271,8 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 
 /**
  * Serves the reader's many small reads of the central directory from one
- * large block read at a time, instead of one system call each.
+ * large block read at a time, instead of one system call each. The reader
+ * sees the archive proper only: its positions count from the span's start.
  */
 class BlockReader extends yauzl.RandomAccessReader {
   private block = Buffer.alloc(0);
@@ -200,6 +281,7 @@ class BlockReader extends yauzl.RandomAccessReader {
   constructor(
     private readonly handle: FileHandle,
     private readonly file: string,
+    private readonly span: ArchiveSpan,
   ) {
     super();
   }
@@ -208,9 +290,10 @@ class BlockReader extends yauzl.RandomAccessReader {
     buffer: Buffer,
     offset: number,
     length: number,
-    position: number,
+    spanPosition: number,
     callback: (error: Error | null) => void,
   ): void {
+    const position = this.span.start + spanPosition;
     const copy = () => {
       const from = position - this.blockStart;
       const available = Math.max(0, Math.min(length, this.block.length - from));
@@ -238,106 +321,13 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream(this.file, { start, end: end - 1 });
+    return createReadStream(this.file, { start: this.span.start + start, end: this.span.start + end - 1 });
   }
 
   override close(callback: (error: Error | null) => void): void {
     // The handle belongs to the unpack and is closed there.
     queueMicrotask(() => callback(null));
   }
-}
-
-/** The local header's own name and extra lengths decide where the data begins. */
-async function localData(
-  archive: FileHandle,
-  fileSize: number,
-  entry: yauzl.Entry,
-  withData: boolean,
-): Promise<{ start: number; data?: Buffer }> {
-  const offset = entry.relativeOffsetOfLocalHeader;
-  const guess =
-    30 + entry.fileNameLength + entry.extraFieldLength + 256 + (withData ? entry.compressedSize : 0);
-  const length = Math.min(guess, fileSize - offset);
-  if (length < 30) throw new Error('unexpected end of archive');
-  const head = await readAt(archive, offset, length);
-  if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header signature');
-  const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-  const start = offset + skip;
-  if (start + entry.compressedSize > fileSize)
-    throw new Error('file data overflows the archive: unexpected end');
-  if (!withData) return { start };
-  const data =
-    skip + entry.compressedSize <= head.length
-      ? head.subarray(skip, skip + entry.compressedSize)
-      : await readAt(archive, start, entry.compressedSize);
-  return { start, data };
-}
-
-const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
-
-/** Entries up to this size are read, inflated and written in one piece each. */
-const WHOLE_ENTRY_LIMIT = 32 << 20;
-
-// The callback forms cost the main thread less per call than file handles,
-// which matters when an archive holds many small files.
-const readInto = promisify(fs.read);
-const writeWhole = promisify(fs.writeFile);
-const setTimes = promisify(fs.utimes);
-const renameTo = promisify(fs.rename);
-
-async function readAt(archive: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await readInto(archive.fd, buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) throw new Error('unexpected end of archive');
-    filled += bytesRead;
-  }
-  return buffer;
-}
-
-function checkSize(actual: number, entry: yauzl.Entry): void {
-  if (actual !== entry.uncompressedSize) {
-    throw new Error(`size mismatch: ${actual} bytes instead of ${entry.uncompressedSize}`);
-  }
-}
-
-/** Contents of a small entry, inflated and checked against its size and CRC-32. */
-async function wholeEntry(stored: Buffer, entry: yauzl.Entry): Promise<Buffer> {
-  if (entry.compressionMethod !== 8) return checked(stored, entry);
-  const contents = await inflateRaw(stored, {
-    maxOutputLength: Math.max(1, entry.uncompressedSize + 1),
-  }).catch((error: NodeJS.ErrnoException) => {
-    throw error.code === 'ERR_BUFFER_TOO_LARGE' ? new Error('larger than it claims') : error;
-  });
-  return checked(contents, entry);
-}
-
-function checked(contents: Buffer, entry: yauzl.Entry): Buffer {
-  checkSize(contents.length, entry);
-  if (zlib.crc32(contents) !== entry.crc32 >>> 0) throw new Error('CRC mismatch');
-  return contents;
-}
-
-/** Checks the contents against the entry's size and CRC-32 as they pass. */
-function contentsCheck(entry: yauzl.Entry): Transform {
-  let crc = 0;
-  let size = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      crc = zlib.crc32(chunk, crc);
-      size += chunk.length;
-      callback(size > entry.uncompressedSize ? new Error('larger than it claims') : null, chunk);
-    },
-    flush(callback) {
-      try {
-        checkSize(size, entry);
-        callback(crc === entry.crc32 >>> 0 ? null : new Error('CRC mismatch'));
-      } catch (error) {
-        callback(error as Error);
-      }
-    },
-  });
 }
 
 function isSystemError(error: unknown): error is NodeJS.ErrnoException {
@@ -356,14 +346,33 @@ function archiveError(error: unknown, archivePath: string): Error {
 /**
  * The error of one entry, naming that entry rather than any temporary file.
  * A system error keeps its code ("ENOSPC: no space left on device, entry
- * "a/b.txt""); anything else reads as damage to that entry.
+ * "a/b.txt""), and a name that clashes with what is already there says so
+ * in words; anything else reads as damage to that entry.
  */
 function entryError(error: unknown, archivePath: string, item: JudgedEntry): Error {
   if (!isSystemError(error)) return archiveError(error, `${archivePath}, entry "${item.name}"`);
+  const clash =
+    error instanceof FileInTheWay
+      ? error.message
+      : error.code === 'EISDIR'
+        ? 'a folder of that name is already there'
+        : null;
   const description = error.message.replace(/ '.*$/s, '').replace(new RegExp(`, ${error.syscall}$`), '');
-  const wrapped: NodeJS.ErrnoException = new Error(`${description}, entry "${item.name}"`, { cause: error });
+  const message =
+    clash === null ? `${description}, entry "${item.name}"` : `Can't unpack entry "${item.name}": ${clash}`;
+  const wrapped: NodeJS.ErrnoException = new Error(message, { cause: error });
   Object.assign(wrapped, { code: error.code, errno: error.errno, syscall: error.syscall, path: item.target });
   return wrapped;
+}
+
+/** A file stands where a folder is needed; said in words, with the system's code. */
+class FileInTheWay extends Error {
+  readonly code = 'ENOTDIR';
+  readonly syscall = 'mkdir';
+
+  constructor(folder: string, base: string) {
+    super(`"${path.relative(base, folder).split(path.sep).join('/')}" is a file, not a folder`);
+  }
 }
 
 /**
@@ -383,57 +392,38 @@ async function ensureRealFolder(base: string, folder: string, known: Set<string>
     });
     if (info?.isSymbolicLink()) await unlink(current);
     if (!info || info.isSymbolicLink()) await mkdir(current);
-    else if (!info.isDirectory()) await mkdir(current); // fails with the system's EEXIST
+    else if (!info.isDirectory()) throw new FileInTheWay(current, base);
     known.add(current);
   }
 }
 
-/**
- * Writes an entry's checked contents to a temporary file beside its target
- * and replies that file's path; a failure leaves no temporary file.
- */
-async function writePartial(
-  archivePath: string,
-  archive: FileHandle,
-  fileSize: number,
-  judged: JudgedEntry,
-): Promise<string> {
-  const { entry, target } = judged;
-  const partial = path.join(path.dirname(target), temporaryName());
+/** What a worker needs to write the entry's checked contents to the temporary file. */
+function unpackTask(
+  entry: yauzl.Entry,
+  partial: string,
+  span: ArchiveSpan,
+): UnpackTask & { nameLength: number } {
   const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
-  const mode = unixMode || 0o666;
-  const modified = entry.getLastModDate();
-  try {
-    const whole = entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
-    const { start, data } = await localData(archive, fileSize, entry, whole);
-    if (data) {
-      const contents = await wholeEntry(data, entry);
-      await writeWhole(partial, contents, { flag: 'wx', mode });
-      if (!Number.isNaN(modified.getTime())) await setTimes(partial, modified, modified);
-    } else {
-      const stored = createReadStream(archivePath, {
-        start,
-        end: start + entry.compressedSize - 1,
-        highWaterMark: 1 << 20,
-      });
-      const stages: (Readable | Transform)[] = [stored];
-      if (entry.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: 1 << 20 }));
-      await pipeline([
-        ...stages,
-        contentsCheck(entry),
-        createWriteStream(partial, { flags: 'wx', mode, highWaterMark: 1 << 20 }),
-      ]);
-      if (!Number.isNaN(modified.getTime())) await utimes(partial, modified, modified);
-    }
-    return partial;
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  return {
+    // Stored offsets count from the start of the archive proper.
+    offset: span.start + entry.relativeOffsetOfLocalHeader,
+    nameLength: entry.fileNameLength + entry.extraFieldLength,
+    compressedSize: entry.compressedSize,
+    size: entry.uncompressedSize,
+    crc: entry.crc32 >>> 0,
+    deflated: entry.compressionMethod === 8,
+    partial,
+    mode: unixMode || 0o666,
+    modified: entry.getLastModDate().getTime(),
+  };
 }
 
-/** Entries read and inflated ahead of the one being finished, and the bytes they may hold. */
-const AHEAD_ENTRIES = 48;
+const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
+
+/** A batch of entries for one worker holds at most this many entries or bytes. */
+const BATCH_ENTRIES = 64;
+const BATCH_BYTES = 4 << 20;
+/** Bytes of entries written ahead of the one taking its name. */
 const AHEAD_BYTES = 256 << 20;
 
 export class ZipUtils {
@@ -452,7 +442,7 @@ export class ZipUtils {
   ): Promise<void> {
     const names = (await readdir(sourceFolder)).sort();
     const items = names.map((name) => ({ name, path: path.join(sourceFolder, name) }));
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
   }
 
   /** Packs the items, each at the archive's root under a name no earlier item took. */
@@ -462,7 +452,7 @@ export class ZipUtils {
     progress?: (report: ZipProgress) => void,
   ): Promise<string> {
     const items = await uniquePackItems(paths);
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
     return archivePath;
   }
 
@@ -481,8 +471,10 @@ export class ZipUtils {
     try {
       const fileSize = (await archive.stat()).size;
       let entries: yauzl.Entry[];
+      let span: ArchiveSpan;
       try {
-        zip = await openArchive(new BlockReader(archive, archivePath), fileSize);
+        span = await archiveSpan(archive, fileSize);
+        zip = await openArchive(new BlockReader(archive, archivePath, span), span.end - span.start);
         entries = await readEntries(zip);
       } catch (error) {
         throw archiveError(error, archivePath);
@@ -492,24 +484,32 @@ export class ZipUtils {
 
       const judged: JudgedEntry[] = [];
       let skipped = 0;
+      const landsOnArchive = (target: string) =>
+        path.join(baseReal, path.relative(base, target)) === archiveReal;
+      // Files that earlier entries of this archive write: a later entry that
+      // would land on one of them (the same name twice, or two names that
+      // read or fold alike) takes a numbered name instead of replacing it.
+      const taken = new Set<string>();
       for (const entry of entries) {
         // With string decoding off, the reader hands the raw name bytes over as `fileName`.
         const raw = entry.fileName as unknown as Buffer;
         const name = decodeEntryName(raw, entry.generalPurposeBitFlag, entry.extraFields);
-        const target = entryTarget(base, name);
-        const landsOnArchive =
-          target !== null && path.join(baseReal, path.relative(base, target)) === archiveReal;
-        if (target === null || landsOnArchive || isLinkEntry(entry)) {
+        const resolved = entryTarget(base, name);
+        if (resolved === null || landsOnArchive(resolved) || isLinkEntry(entry)) {
           skipped++;
           continue;
         }
-        const folder = isFolderName(name);
+        const folder = isFolderEntry(entry, name);
         if (!folder) {
           if (entry.isEncrypted()) throw new Error(`Encrypted entries can't be unpacked: ${name}`);
           if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
             throw new Error(`Unsupported compression method ${entry.compressionMethod} in entry ${name}`);
           }
         }
+        const target = folder
+          ? resolved
+          : freeTarget(resolved, (candidate) => taken.has(targetKey(candidate)) || landsOnArchive(candidate));
+        if (!folder) taken.add(targetKey(target));
         judged.push({ entry, name, target, folder });
       }
 
@@ -519,60 +519,100 @@ export class ZipUtils {
 
       await mkdir(base, { recursive: true });
       const known = new Set<string>([base]);
-      // Several entries are read, inflated and written to temporary files at
-      // once, but the outcome is that of unpacking one entry after another:
-      // each temporary file takes its name strictly in archive order; a folder
-      // is made only when every earlier entry has taken its name; and an entry
-      // that fails while others are in flight (a nearly full disk) is tried
-      // again alone, after the files written ahead of it were removed.
-      interface Job {
-        index: number;
-        weight: number;
-        partial: Promise<string>;
+      // Partial files a killed run left in the folders this one writes into, a few folders at a time.
+      const folders = [
+        ...new Set(judged.filter((item) => !item.folder).map((item) => path.dirname(item.target))),
+      ];
+      for (let at = 0; at < folders.length; at += 16) {
+        await Promise.all(folders.slice(at, at + 16).map((folder) => clearOldPartials(folder)));
       }
-      const ahead: Job[] = [];
+      // Batches of entries are read, inflated and written to temporary files
+      // on worker threads at once, but the outcome is that of unpacking one
+      // entry after another: the temporary files take their names strictly
+      // in archive order (one thread does every rename); a folder is made
+      // only when every earlier entry has taken its name; and an entry that
+      // fails while others are in flight (a nearly full disk) is tried again
+      // alone, after the files written ahead of it were removed.
+      interface Batch {
+        start: number;
+        items: JudgedEntry[];
+        partials: string[];
+        weight: number;
+        written: Promise<BatchOutcome>;
+      }
+      interface Failure {
+        index: number;
+        error: unknown;
+      }
+      const ahead: Batch[] = [];
       let aheadBytes = 0;
       let next = 0;
+      const batchesAhead = unpackThreads() * 2;
+      const launch = (start: number, count: number): Batch => {
+        const items = judged.slice(start, start + count);
+        const partials = items.map((item) => path.join(path.dirname(item.target), temporaryName()));
+        const written = writeEntries(
+          archivePath,
+          span.end,
+          items.map((item, k) => unpackTask(item.entry, partials[k], span)),
+        );
+        written.catch(() => undefined);
+        const weight = items.reduce((sum, item) => sum + weightOf(item), 0);
+        return { start, items, partials, weight, written };
+      };
+      const removePartials = (partials: string[]) =>
+        Promise.all(partials.map((file) => rm(file, { force: true })));
       const discardAhead = async () => {
-        const jobs = ahead.splice(0);
+        const batches = ahead.splice(0);
         aheadBytes = 0;
-        const settled = await Promise.allSettled(jobs.map((job) => job.partial));
-        for (const result of settled)
-          if (result.status === 'fulfilled') await rm(result.value, { force: true });
+        for (const batch of batches) {
+          const { done } = await batch.written.catch(() => ({ done: 0 }));
+          await removePartials(batch.partials.slice(0, done));
+        }
       };
-      const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
-      const start = (index: number): Job => {
-        const partial = writePartial(archivePath, archive, fileSize, judged[index]);
-        partial.catch(() => undefined);
-        return { index, weight: weightOf(judged[index]), partial };
-      };
-      // Renaming replaces a file or a link at the target; it never writes through a link.
-      const place = async (job: Job) => {
-        const written = await job.partial;
-        await renameTo(written, judged[job.index].target).catch(async (error: unknown) => {
-          await rm(written, { force: true });
-          throw error;
-        });
-        extracted++;
-        progress?.({
-          percentage: Math.floor((extracted / totalFiles) * 100),
-          fileCount: extracted,
-          totalFiles,
-        });
+      /** Gives a batch's written files their names; replies the first entry that failed, if any. */
+      const settle = async (batch: Batch): Promise<Failure | null> => {
+        let written: BatchOutcome;
+        try {
+          written = await batch.written;
+        } catch (error) {
+          return { index: batch.start, error };
+        }
+        const pairs = batch.items
+          .slice(0, written.done)
+          .map((item, k): [string, string] => [batch.partials[k], item.target]);
+        const placed =
+          pairs.length > 0
+            ? await placeEntries(pairs).catch(async (error: unknown) => {
+                await removePartials(batch.partials.slice(0, written.done));
+                throw error;
+              })
+            : { done: 0 };
+        for (let k = 0; k < placed.done; k++) {
+          extracted++;
+          progress?.({
+            percentage: Math.floor((extracted / totalFiles) * 100),
+            fileCount: extracted,
+            totalFiles,
+          });
+        }
+        if (placed.error) {
+          await removePartials(batch.partials.slice(placed.done + 1, written.done));
+          return { index: batch.start + placed.done, error: placed.error };
+        }
+        return written.error ? { index: batch.start + written.done, error: written.error } : null;
       };
       const finishOldest = async () => {
-        const job = ahead.shift()!;
-        aheadBytes -= job.weight;
-        try {
-          await place(job);
-        } catch (error) {
-          await discardAhead();
-          if (!isSystemError(error)) throw entryError(error, archivePath, judged[job.index]);
-          await place(start(job.index)).catch((again: unknown) => {
-            throw entryError(again, archivePath, judged[job.index]);
-          });
-          next = job.index + 1;
-        }
+        const batch = ahead.shift()!;
+        aheadBytes -= batch.weight;
+        const failure = await settle(batch);
+        if (!failure) return;
+        await discardAhead();
+        const item = judged[failure.index];
+        if (!isSystemError(failure.error)) throw entryError(failure.error, archivePath, item);
+        const again = await settle(launch(failure.index, 1));
+        if (again) throw entryError(again.error, archivePath, item);
+        next = failure.index + 1;
       };
       try {
         while (next < judged.length || ahead.length > 0) {
@@ -595,14 +635,28 @@ export class ZipUtils {
             next++;
             continue;
           }
-          const full = ahead.length >= AHEAD_ENTRIES || aheadBytes + weightOf(item) > AHEAD_BYTES;
+          // The run of files from here whose folders exist goes to one worker;
+          // an entry too large to hold at once goes alone.
+          let count = 0;
+          let weight = 0;
+          while (next + count < judged.length && count < BATCH_ENTRIES) {
+            const candidate = judged[next + count];
+            if (candidate.folder || !known.has(path.dirname(candidate.target))) break;
+            const streamed = weightOf(candidate) >= WHOLE_ENTRY_LIMIT;
+            if (count > 0 && (streamed || weight + weightOf(candidate) > BATCH_BYTES)) break;
+            count++;
+            weight += weightOf(candidate);
+            if (streamed) break;
+          }
+          const full = ahead.length >= batchesAhead || aheadBytes + weight > AHEAD_BYTES;
           if (full && ahead.length > 0) {
             await finishOldest();
             continue;
           }
-          const job = start(next++);
-          ahead.push(job);
-          aheadBytes += job.weight;
+          const batch = launch(next, count);
+          next += count;
+          ahead.push(batch);
+          aheadBytes += batch.weight;
         }
       } finally {
         // After a failure, the files already written ahead are removed again.

@@ -1,17 +1,18 @@
-import fs from 'node:fs';
 import { readlink, type FileHandle } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { crc32Combine } from './crc32';
+import { deflateBatch, deflateThreads, type DeflatedPiece, type DeflateTask } from './deflateWorkers';
 
-// A zip writer that deflates at level 9 on the thread pool, many pieces at
-// once, and writes them to the archive strictly in entry order. Files larger
-// than one piece are split; each piece after the first is primed with the
-// 32 KiB before it, so the result compresses like one stream.
-
-const deflateRaw = promisify(zlib.deflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+// A zip writer that deflates at level 9 on worker threads, one per core, and
+// writes the results to the archive strictly in entry order. Small files go
+// to the workers in batches; files larger than one piece are split, and each
+// piece after the first is primed with the 32 KiB before it, so the result
+// compresses like one stream.
 
 const PIECE = 1 << 20;
+/** A batch of small files closes once it holds this many bytes or files. */
+const BATCH_BYTES = 1 << 20;
+const BATCH_FILES = 256;
 const DICTIONARY = 32 << 10;
 const MAX32 = 0xffffffff;
 /** Files this close to 4 GiB get room for 64-bit sizes in their local header. */
@@ -51,11 +52,6 @@ interface CentralRecord {
   zip64Sizes: boolean;
 }
 
-interface Piece {
-  raw: Buffer;
-  compressed: Buffer;
-}
-
 function dosDateTime(date: Date): { dosDate: number; dosTime: number } {
   let year = date.getFullYear();
   if (Number.isNaN(year) || year < 1980) return { dosDate: (1 << 5) | 1, dosTime: 0 };
@@ -79,41 +75,6 @@ function timestampExtra(seconds: number | null): Buffer {
   extra.writeUInt8(1, 4);
   extra.writeInt32LE(seconds, 5);
   return extra;
-}
-
-// The callback forms cost the main thread less per call than file handles,
-// which matters when a pack holds many small files.
-const openFile = promisify(fs.open);
-const readInto = promisify(fs.read);
-const closeFile = promisify(fs.close);
-
-async function readExactly(file: string, position: number, length: number): Promise<Buffer> {
-  const fd = await openFile(file, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await readInto(fd, buffer, filled, length - filled, position + filled);
-      if (bytesRead === 0) throw new Error(`File changed while being packed: ${file}`);
-      filled += bytesRead;
-    }
-    return buffer;
-  } finally {
-    await closeFile(fd);
-  }
-}
-
-async function compressPiece(source: ZipSource, index: number, count: number): Promise<Piece> {
-  const start = index * PIECE;
-  const length = index === count - 1 ? source.size - start : PIECE;
-  const primer = index === 0 ? 0 : DICTIONARY;
-  const data =
-    length + primer === 0 ? Buffer.alloc(0) : await readExactly(source.path, start - primer, length + primer);
-  const raw = data.subarray(primer);
-  const options: zlib.ZlibOptions = { level: 9 };
-  if (primer > 0) options.dictionary = data.subarray(0, primer);
-  if (index < count - 1) options.finishFlush = zlib.constants.Z_SYNC_FLUSH;
-  return { raw, compressed: await deflateRaw(raw, options) };
 }
 
 /** Collects small writes and hands them to the file in large positional writes. */
@@ -266,15 +227,15 @@ function newRecord(source: ZipSource, name: string): CentralRecord {
 export interface ZipWriteOptions {
   /** Called after each entry has been written, with the entry and the bytes of contents taken in so far. */
   onEntry?: (source: ZipSource, index: number) => void;
-  /** How many pieces may be read or compressed at once. */
-  parallelism?: number;
+  /** How many batches may be read or compressed ahead of the writer. */
+  batchesAhead?: number;
 }
 
-interface PieceJob {
-  source: number;
-  index: number;
-  count: number;
-  result: Promise<Piece>;
+interface Batch {
+  /** For each piece: its source, its index in that source and the source's piece count. */
+  pieces: { source: number; index: number; count: number }[];
+  result: Promise<DeflatedPiece[]>;
+  taken: number;
 }
 
 /**
@@ -288,30 +249,58 @@ export async function writeZip(
 ): Promise<void> {
   const output = new ArchiveOutput(handle);
   const central: CentralRecord[] = [];
-  const parallelism = options.parallelism ?? Math.max(4, Math.min(16, availableParallelism())) * 2;
+  const batchesAhead = options.batchesAhead ?? deflateThreads() * 3;
 
-  // Pieces are started ahead of the writer, in entry order, a bounded number at a time.
-  const jobs: PieceJob[] = [];
+  // Batches are started ahead of the writer, in entry order, a bounded number at a time.
+  const batches: Batch[] = [];
   let nextSource = 0;
   let nextPiece = 0;
   let failed = false;
-  const startJobs = () => {
-    while (!failed && jobs.length < parallelism && nextSource < sources.length) {
+  const nextBatch = (): Batch | null => {
+    const pieces: Batch['pieces'] = [];
+    const tasks: DeflateTask[] = [];
+    let bytes = 0;
+    while (nextSource < sources.length && bytes < BATCH_BYTES && pieces.length < BATCH_FILES) {
       const source = sources[nextSource];
       if (source.kind !== 'file') {
         nextSource++;
-        nextPiece = 0;
         continue;
       }
       const count = Math.max(1, Math.ceil(source.size / PIECE));
-      const result = compressPiece(source, nextPiece, count);
-      result.catch(() => undefined);
-      jobs.push({ source: nextSource, index: nextPiece, count, result });
+      // A file of several pieces is sent piece by piece, never beside other files.
+      if (count > 1 && pieces.length > 0) break;
+      const start = nextPiece * PIECE;
+      const length = nextPiece === count - 1 ? source.size - start : PIECE;
+      const primer = nextPiece === 0 ? 0 : DICTIONARY;
+      tasks.push({ path: source.path, position: start, length, primer, last: nextPiece === count - 1 });
+      pieces.push({ source: nextSource, index: nextPiece, count });
+      bytes += length;
       if (++nextPiece >= count) {
         nextSource++;
         nextPiece = 0;
       }
+      if (count > 1) break;
     }
+    if (pieces.length === 0) return null;
+    const result = deflateBatch(tasks);
+    result.catch(() => undefined);
+    return { pieces, result, taken: 0 };
+  };
+  const startBatches = () => {
+    while (!failed && batches.length < batchesAhead) {
+      const batch = nextBatch();
+      if (!batch) break;
+      batches.push(batch);
+    }
+  };
+  const takePiece = async (sourceIndex: number) => {
+    startBatches();
+    const batch = batches[0];
+    const place = batch?.pieces[batch.taken];
+    if (!place || place.source !== sourceIndex) throw new Error('Internal error: pieces out of order');
+    const piece = (await batch.result)[batch.taken];
+    if (++batch.taken === batch.pieces.length) batches.shift();
+    return { ...place, piece };
   };
 
   try {
@@ -355,14 +344,11 @@ export async function writeZip(
     let size = 0;
     let headerWritten = false;
     for (;;) {
-      startJobs();
-      const job = jobs.shift();
-      if (!job || job.source !== sourceIndex) throw new Error('Internal error: pieces out of order');
-      const piece = await job.result;
-      crc = zlib.crc32(piece.raw, crc);
-      size += piece.raw.length;
+      const { piece, index, count } = await takePiece(sourceIndex);
+      crc = size === 0 ? piece.crc : crc32Combine(crc, piece.crc, piece.length);
+      size += piece.length;
       compressedSize += piece.compressed.length;
-      const last = job.index === job.count - 1;
+      const last = index === count - 1;
       if (!headerWritten) {
         // A file in one piece gets its final header at once; a longer one is patched afterwards.
         if (last) Object.assign(record, { crc, size, compressedSize });

@@ -269,7 +269,7 @@ describe('the transfer runner', () => {
         ).kit.transfer(list, 'overwrite', 3),
       tasks,
     );
-    expect(counts).toMatchObject({ success: 5, fail: 1, selfTargets: 1 });
+    expect(counts).toMatchObject({ success: 4, fail: 1, skipped: 1, selfTargets: 1 });
     expect(counts.failures).toEqual([
       { src: path.join(src, 'missing.txt'), error: expect.stringContaining('ENOENT') },
     ]);

@@ -74,4 +74,40 @@ describe('a service that answers without end', () => {
     expect(await smallRequestMs()).toBeLessThan(1000);
     expect(run.app.process.exitCode).toBeNull();
   });
+
+  it.each([5_000, 200_000])(
+    'answers a reply nested %i deep on every channel and keeps answering',
+    async (depth) => {
+      const nested = '['.repeat(depth) + ']'.repeat(depth);
+      run.vendor.script('/soft_desktop/get_custom_url', {
+        text: `{"code":1,"msg":"ok","data":{"url":"https://c.test/","deep":${nested}}}`,
+      });
+      run.vendor.script('/soft_desktop/get_adv', { text: `{"code":1,"msg":"ok","data":[${nested}]}` });
+      run.vendor.script('/api/v1/updates/check/', { text: `{"has_update":false,"deep":${nested}}` });
+      // Only a summary comes back to the test: the point is what the page's call gets.
+      const replies = await page.evaluate(async () => {
+        const settle = (call: Promise<unknown>) =>
+          call.then(
+            (value) => {
+              const record = value as Record<string, unknown>;
+              return { rejected: false, code: record.code, hasUpdate: record.has_update };
+            },
+            (error: unknown) => ({ rejected: true, error: String(error) }),
+          );
+        return Promise.all([
+          settle(window.api.getCustomUrl('10028')),
+          settle(window.api.getAds('10028', 'adv_position_02')),
+          settle(window.api.checkUpdate('10028', '1.0.1')),
+        ]);
+      });
+      // The whole value, or a failure record of the channel's own shape: never a rejection.
+      const failedOrDone = expect.toSatisfy((code: unknown) => code === 0 || code === 1);
+      expect(replies).toEqual([
+        { rejected: false, code: failedOrDone },
+        { rejected: false, code: failedOrDone },
+        { rejected: false, hasUpdate: false },
+      ]);
+      expect(await smallRequestMs()).toBeLessThan(1000);
+    },
+  );
 });

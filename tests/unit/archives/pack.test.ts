@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipProgress } from '../../../bridge/contract';
 import { ZipUtils } from '../../../main/services/zipUtils';
-import { pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
+import { python, pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
 import { needs } from '../../fixtures/machine';
 
 const zips = ZipUtils.getInstance();
@@ -133,6 +133,43 @@ describe('archive contents, checked by Info-ZIP and Python', () => {
     expect(await names(archive)).toEqual(['a.txt', 'sub/', 'sub/b.txt']);
   });
 
+  it('packs 3,000 small files and one of 300 MB that Python reads back byte for byte', async () => {
+    const tree = path.join(dir, 'mixed');
+    const expected = new Map<string, string>();
+    const pattern = Buffer.from('a line of words that compress; '.repeat(2000));
+    for (let folder = 0; folder < 30; folder++) {
+      await mkdir(path.join(tree, `f${folder}`), { recursive: true });
+      await Promise.all(
+        Array.from({ length: 100 }, async (_, k) => {
+          const size = ((folder * 100 + k) * 2654435761) % (64 * 1024 + 1);
+          // Half text, half noise, so batches hold both kinds.
+          const contents = k % 2 ? randomBytes(size) : pattern.subarray(k, k + size);
+          const name = `mixed/f${folder}/file-${k}.bin`;
+          await writeFile(path.join(dir, name), contents);
+          expected.set(name, createHash('sha256').update(contents).digest('hex'));
+        }),
+      );
+    }
+    const noise = randomBytes(1024 * 1024);
+    const large = Buffer.alloc(300 * 1024 * 1024 + 12_345);
+    for (let at = 0; at < large.length; at += noise.length) {
+      (at % (4 * noise.length) ? pattern : noise).copy(large, at);
+    }
+    await writeFile(path.join(tree, 'large.bin'), large);
+    expected.set('mixed/large.bin', createHash('sha256').update(large).digest('hex'));
+
+    const archive = path.join(dir, 'mixed.zip');
+    await zips.toZip([tree], archive);
+    const digests = await python<Record<string, string>>(
+      `import hashlib, json, sys, zipfile
+with zipfile.ZipFile(json.loads(sys.argv[1])) as z:
+    print(json.dumps({i.filename: hashlib.sha256(z.read(i)).hexdigest() for i in z.infolist() if not i.is_dir()}))`,
+      archive,
+    );
+    expect(Object.keys(digests)).toHaveLength(3001);
+    for (const [name, digest] of expected) expect(digests[name], name).toBe(digest);
+  }, 300_000);
+
   it('writes zip64 records for more than 65,535 entries', async () => {
     const many = path.join(dir, 'many');
     await mkdir(many);
@@ -205,5 +242,26 @@ describe('failures', () => {
     } finally {
       await disk.remove();
     }
+  });
+});
+
+describe('never over a listed item', () => {
+  it.each([
+    ['reached through a link to its folder', 'through/listed.txt'],
+    ['named in another form of its path', 'src/./listed.txt'],
+  ])('refuses an archive path that is a listed file %s, and leaves the file', async (_label, relative) => {
+    const listed = await put('src/listed.txt', 'keep me');
+    await symlink(path.join(dir, 'src'), path.join(dir, 'through'));
+    await expect(zips.toZip([listed], path.join(dir, relative))).rejects.toThrow(/replace a listed item/);
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect((await readdir(path.join(dir, 'src'))).sort()).toEqual(['listed.txt']);
+  });
+
+  it('replaces a link at the archive path, not the listed file it leads to', async () => {
+    const listed = await put('src/listed.txt', 'keep me');
+    await symlink(listed, path.join(dir, 'shortcut.zip'));
+    await zips.toZip([listed], path.join(dir, 'shortcut.zip'));
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect(await names(path.join(dir, 'shortcut.zip'))).toEqual(['listed.txt']);
   });
 });

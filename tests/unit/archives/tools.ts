@@ -89,6 +89,8 @@ export interface RawEntry {
   extra?: { id: number; data: Buffer }[];
   /** Upper 16 bits of the external attributes (a Unix mode); made on Unix when given. */
   unixMode?: number;
+  /** Lower 16 bits of the external attributes (MS-DOS attributes, 0x10 for a folder). */
+  dosAttributes?: number;
   /** Deflate the data instead of storing it. */
   deflate?: boolean;
   /** A CRC-32 to claim instead of the real one. */
@@ -97,8 +99,11 @@ export interface RawEntry {
   size?: number;
 }
 
-/** A zip archive built byte by byte, so a test can hold any name, flag or fault. */
-export function rawZip(entries: RawEntry[]): Buffer {
+/**
+ * A zip archive built byte by byte, so a test can hold any name, flag or
+ * fault; `listed` gives the order of the central directory (stored order by default).
+ */
+export function rawZip(entries: RawEntry[], listed?: number[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -132,13 +137,15 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     local.copy(central, 8, 6, 30);
     central.writeUInt16LE(0, 32);
-    central.writeUInt32LE(((entry.unixMode ?? 0) << 16) >>> 0, 38);
+    central.writeUInt32LE((((entry.unixMode ?? 0) << 16) | (entry.dosAttributes ?? 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, extra, stored);
     centrals.push(central, name, extra);
     offset += 30 + name.length + extra.length + stored.length;
   }
-  const directory = Buffer.concat(centrals);
+  const directory = Buffer.concat(
+    (listed ?? entries.map((_, k) => k)).flatMap((k) => centrals.slice(k * 3, k * 3 + 3)),
+  );
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
   end.writeUInt16LE(entries.length, 8);

@@ -192,6 +192,41 @@ print("null")`,
     await noPartials(out);
   });
 
+  it('follows the central directory where it lists entries in another order than they are stored', async () => {
+    const text = (label: string) => `${label} `.repeat(3000);
+    const entries: RawEntry[] = [
+      { name: 'same.txt', data: 'stored first', deflate: true },
+      { name: 'docs/', data: '' },
+      { name: 'docs/a.txt', data: text('a'), deflate: true },
+      { name: 'top.txt', data: text('top') },
+      { name: 'docs/b.txt', data: text('b'), deflate: true },
+      { name: 'same.txt', data: 'stored last' },
+    ];
+    const listed = [4, 5, 3, 2, 1, 0];
+    const archive = path.join(dir, 'shuffled.zip');
+    await writeFile(archive, rawZip(entries, listed));
+    const out = path.join(dir, 'out');
+    expect(await zips.extractZip(archive, out)).toEqual({ outputDir: out, skipped: 0, extracted: 5 });
+    expect(await tree(out)).toEqual([
+      'docs/',
+      'docs/a.txt',
+      'docs/b.txt',
+      'same.txt',
+      'same_1.txt',
+      'top.txt',
+    ]);
+    for (const [name, contents] of [
+      ['docs/a.txt', text('a')],
+      ['docs/b.txt', text('b')],
+      ['top.txt', text('top')],
+      // Names are taken in the directory's order: the entry it lists first keeps the plain name.
+      ['same.txt', 'stored last'],
+      ['same_1.txt', 'stored first'],
+    ]) {
+      expect(await readFile(path.join(out, name), 'utf8'), name).toBe(contents);
+    }
+  });
+
   it('an archive of folders only creates them without progress; an empty archive creates nothing', async () => {
     const folders = await archiveOf([{ name: 'a/' }, { name: 'a/b/' }], 'folders.zip');
     const reports: UnzipProgress[] = [];

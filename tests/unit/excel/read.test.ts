@@ -1,10 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExcelUtils } from '../../../main/services/excelUtils';
 import { python, scratchFolder } from '../archives/tools';
+import { needs } from '../../fixtures/machine';
 import { binaryWorkbook, encryptedWorkbook } from './compoundFile';
+import { writeOfficeWorkbook, type SheetRows } from './officeWorkbook';
 
 const excel = ExcelUtils.getInstance();
 let dir: string;
@@ -74,11 +77,12 @@ describe('headers and records', () => {
     expect(record.Date).toBeInstanceOf(Date);
     expect((record.Date as Date).getTime()).toBe(when.getTime());
     expect(record.Formula).toMatchObject({ formula: 'A2*2', result: 7 });
-    expect(record.Rich).toMatchObject({ richText: [{ text: 'bold' }, { text: ' plain' }] });
+    // Rich text travels as its text, the only part the page uses.
+    expect(record.Rich).toBe('bold plain');
     expect(record.Link).toMatchObject({ text: 'site', hyperlink: 'https://example.invalid/' });
     expect(record.Error).toMatchObject({ error: '#N/A' });
     // Plain data only: it survives a JSON round trip unchanged.
-    expect(JSON.parse(JSON.stringify(record.Rich))).toEqual({ ...(record.Rich as object) });
+    expect(JSON.parse(JSON.stringify(record.Link))).toEqual({ ...(record.Link as object) });
   });
 
   it('reads header texts from rich text, formulas and hyperlinks', async () => {
@@ -101,6 +105,73 @@ describe('headers and records', () => {
       book.addWorksheet('Other').getCell('A1').value = 'second';
     });
     expect((await excel.read(file)).headers).toEqual(['first']);
+  });
+});
+
+describe('rows that hold values', () => {
+  it('give a record also when every value stands under a column without a header', async () => {
+    const file = await workbook((sheet) => {
+      sheet.getCell('A1').value = 'Name';
+      sheet.getRow(2).values = ['a.txt', 'x'];
+      sheet.getRow(3).values = [undefined, 'only under no header', 7];
+      sheet.getRow(5).values = ['e.txt'];
+    });
+    const table = await excel.read(file);
+    expect(table.headers).toEqual(['Name']);
+    expect(table.data.map((record) => ({ ...record }))).toEqual([{ Name: 'a.txt' }, {}, { Name: 'e.txt' }]);
+  });
+
+  it('a blank first row gives no headers, and a record for each later row with a value', async () => {
+    const file = await workbook((sheet) => {
+      sheet.getRow(2).values = ['a', 'b'];
+      sheet.getRow(4).values = [undefined, 'c'];
+    });
+    const table = await excel.read(file);
+    expect(table.headers).toEqual([]);
+    expect(table.data.map((record) => ({ ...record }))).toEqual([{}, {}]);
+  });
+});
+
+describe('rich text as LibreOffice saves it', () => {
+  it('reads to the same records as the plain twin, and as openpyxl reads the texts', async (context) => {
+    const rows: SheetRows = [
+      ['名称Name', 'Size', '备注 & notes'],
+      ['文件12', 12, '报告 <final> & "draft"'],
+      ['  leading 空白 ', null, 'ASCII only'],
+      [null, 3.5, '日本語とEnglish混在'],
+    ];
+    const plain = path.join(dir, 'plain-twin.xlsx');
+    const rich = path.join(dir, 'rich-twin.xlsx');
+    writeOfficeWorkbook(plain, rows, { rich: false });
+    writeOfficeWorkbook(rich, rows, { rich: true });
+    const [fromPlain, fromRich] = [await excel.read(plain), await excel.read(rich)];
+    const records = (table: typeof fromPlain) => table.data.map((record) => ({ ...record }));
+    expect(fromRich.headers).toEqual(fromPlain.headers);
+    expect(records(fromRich)).toEqual(records(fromPlain));
+    expect(fromRich.headers).toEqual(['名称Name', 'Size', '备注 & notes']);
+    expect(records(fromRich)[0]).toEqual({
+      名称Name: '文件12',
+      Size: 12,
+      '备注 & notes': '报告 <final> & "draft"',
+    });
+
+    const reader = ['python3', '/usr/bin/python3'].find(
+      (candidate) => spawnSync(candidate, ['-c', 'import openpyxl']).status === 0,
+    );
+    needs(context, reader ? null : 'no Python with openpyxl');
+    const read = spawnSync(
+      reader!,
+      [
+        '-c',
+        `import json, sys, openpyxl
+sheet = openpyxl.load_workbook(sys.argv[1], read_only=True).worksheets[0]
+print(json.dumps([list(row) for row in sheet.iter_rows(values_only=True)]))`,
+        rich,
+      ],
+      { encoding: 'utf8' },
+    );
+    const openpyxl = JSON.parse(read.stdout) as unknown;
+    expect(openpyxl).toEqual(rows.map((row) => [...row, ...Array(3 - row.length).fill(null)]));
   });
 });
 

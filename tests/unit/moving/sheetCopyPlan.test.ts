@@ -29,7 +29,7 @@ describe('planSheetCopy', () => {
       noJoin,
     );
     // Folder by folder: "a" comes before "a-b", whatever the text of the whole path says.
-    expect(plan.tasks).toEqual([{ src: '/s/a/r.txt', dest: '/out/r.txt' }]);
+    expect(plan.tasks).toEqual([{ src: '/s/a/r.txt', dest: '/out/r.txt', within: '/out' }]);
   });
 
   it('on Linux copies a name holding "\\", a blank at either end or a drive-like look under that very name', async () => {
