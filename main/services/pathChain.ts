@@ -1,9 +1,10 @@
 // What the folders on the way to an item are, judged by what is on disk when
 // a job acts on it: a folder swapped for a link after it was listed, or a
 // link inside an output folder, must not carry a job anywhere else.
-import { lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { lstatSync, mkdirSync, statSync, type Stats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { makeFolders } from './makeFolders';
 
 function linkError(message: string, target: string): NodeJS.ErrnoException {
   const error = new Error(`ELINK: ${message}, '${target}'`) as NodeJS.ErrnoException;
@@ -113,7 +114,7 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
   // Blocking calls: a batch of moves walks this for every task, and each
   // wait for the thread pool would cost many times the call itself.
   // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
-  mkdirSync(base, { recursive: true });
+  if (!isFolder(base)) await makeFolders(base);
   let current = base;
   for (const part of itself ? parts : parts.slice(0, -1)) {
     current = path.join(current, part);
@@ -133,6 +134,15 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
       error.code = 'ENOTDIR';
       throw error;
     }
+  }
+}
+
+/** Whether a folder stands at target, links followed. */
+function isFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, mkdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
+import { makeFolders } from './makeFolders';
+import { clearOldPartials } from './partialFiles';
 import { ListedPlaces, prepareInside } from './pathChain';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
@@ -306,6 +308,7 @@ async function runTasks(
   sources?: ListedPlaces,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
+  const started = Date.now();
   const success: string[] = [];
   const failed: TransferFailure[] = [];
   for (const task of Array.isArray(tasks) ? tasks : []) {
@@ -318,6 +321,7 @@ async function runTasks(
       // A move takes its source away: only from where it was listed.
       await sources?.require(src);
       if (typeof task.within === 'string') await prepareInside(task.within, dest);
+      await clearOldPartials(path.dirname(dest), started);
       // One metadata call per task: made blocking, its wait would cost more than the call.
       const existing = lstatOrNullSync(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
@@ -338,7 +342,7 @@ async function runTasks(
         }
       }
       if (existing === null) {
-        await mkdir(path.dirname(dest), { recursive: true });
+        await makeFolders(path.dirname(dest));
         await transfer(from, dest);
         success.push(dest);
       } else if (policy === 'rename') {
