@@ -25,13 +25,9 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
+/** Without building an error for a missing item: most destinations are free, and an error costs more than the call. */
 function lstatOrNullSync(target: string): Stats | null {
-  try {
-    return lstatSync(target);
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
-    throw error;
-  }
+  return lstatSync(target, { throwIfNoEntry: false }) ?? null;
 }
 
 /**
@@ -80,9 +76,18 @@ export function hiddenSibling(target: string, prefix: string, suffix: string): s
   return path.join(path.dirname(target), `${prefix}${fitName(path.basename(target), room)}${suffix}`);
 }
 
+// Random per process, counted per name: unique without a call to the random source for each name.
+const SIBLING_TAG = randomBytes(4).toString('hex');
+let siblingCount = 0;
+
 /** A hidden, unused name beside target for work in progress. */
 function siblingName(target: string, purpose: string): string {
-  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${randomBytes(4).toString('hex')}`);
+  siblingCount = (siblingCount + 1) % Number.MAX_SAFE_INTEGER;
+  return hiddenSibling(
+    target,
+    '.',
+    `.sortavo-${purpose}-${Date.now()}-${SIBLING_TAG}${siblingCount.toString(36)}`,
+  );
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
@@ -319,6 +324,7 @@ async function freeSmallCopies(tasks: TransferTask[], start: number): Promise<Ba
   const batch: BatchCopy[] = [];
   const places = new Set<string>();
   const folders = new Set<string>();
+  const checked = new Set<string>();
   for (let i = start; i < tasks.length && batch.length < BATCH_MAX; i++) {
     const task = tasks[i];
     if (typeof task?.src !== 'string' || typeof task.dest !== 'string') break;
@@ -331,8 +337,15 @@ async function freeSmallCopies(tasks: TransferTask[], start: number): Promise<Ba
         if (!lstatSync(folder).isDirectory()) break;
         folders.add(folder);
       }
-      // The folder exists, so the check makes nothing: it only refuses a link on the way.
-      if (typeof task.within === 'string') await prepareInside(task.within, dest);
+      // The folder exists, so the check makes nothing: it only refuses a link on the way,
+      // once per output and folder within a batch.
+      if (typeof task.within === 'string') {
+        const chain = `${task.within}\u0000${folder}`;
+        if (!checked.has(chain)) {
+          await prepareInside(task.within, dest);
+          checked.add(chain);
+        }
+      }
       if (lstatOrNullSync(dest) !== null) break;
       const info = lstatSync(src);
       if (!info.isFile() || info.size > SMALL_FILE) break;

@@ -258,9 +258,14 @@ describe.each([
 });
 
 describe('a long list of small copies', () => {
-  it.each(['rename', 'skip', 'overwrite'])(
-    'ends under %s as one copy after another would, in task order',
-    async (policy) => {
+  it.each([
+    ['rename', false],
+    ['skip', false],
+    ['overwrite', false],
+    ['overwrite', true],
+  ])(
+    'ends under %s (each kept inside its output: %s) as one copy after another would, in task order',
+    async (policy, inside) => {
       const layout: Record<string, string | { link: string }> = { 'out/taken.txt': 'old', 'out/deep/': '' };
       for (let i = 0; i < 60; i++) layout[`in/f${i}.txt`] = `file ${i}`;
       layout['in/link'] = { link: 'f0.txt' };
@@ -277,7 +282,11 @@ describe('a long list of small copies', () => {
       names.splice(45, 0, ['in/link', 'out/link']);
       names.splice(50, 0, ['in/f4.txt', 'out/new/f4.txt']);
       const tasksIn = (base: string) =>
-        names.map(([src, dest]) => ({ src: at(base, src), dest: at(base, dest) }));
+        names.map(([src, dest]) => ({
+          src: at(base, src),
+          dest: at(base, dest),
+          ...(inside ? { within: at(base, 'out') } : {}),
+        }));
       const batch = await copyItems(tasksIn('batch'), policy);
       const alone = { success: [] as string[], failed: [] as TransferFailure[] };
       for (const task of tasksIn('alone')) {
