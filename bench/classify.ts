@@ -4,6 +4,7 @@
 // application (2,000 files, every request over the bridge).
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { getFileInfo } from '../main/services/fileUtils';
 import { isSameItem } from '../main/services/itemIdentity';
@@ -120,18 +121,29 @@ export async function run(): Promise<BenchReport> {
     const mvMedian = median(mvTimes);
     const ourMedian = median(ourTimes);
 
-    generate(source, APP_FILES);
-    rmSync(target, { recursive: true, force: true });
-    const mvAppSize = timeCommand('sh', ['-c', script, 'sh', source, target]);
-    const inApp = await timeInApp(source, target);
+    // The screen, each round beside a round of mv of as many files.
+    const mvAppTimes: number[] = [];
+    const appTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      generate(source, APP_FILES);
+      rmSync(target, { recursive: true, force: true });
+      mvAppTimes.push(timeCommand('sh', ['-c', script, 'sh', source, target]));
+      appTimes.push(await timeInApp(source, target));
+    }
+    const [mvAppSize, inApp] = [median(mvAppTimes), median(appTimes)];
     return {
       name: 'classify: files by extension, one move per file vs one mv per extension',
       lines: [
         `mv (find -exec mv +): median ${ms(mvMedian)} (${list(mvTimes)})`,
         `classification run:   median ${ms(ourMedian)} (${list(ourTimes)}), without the bridge's round trips`,
         `ratio run / mv: ${ratio(ourMedian, mvMedian)}`,
-        `${APP_FILES} files in the built application, start to result: ${ms(inApp)}; mv: ${ms(mvAppSize)}`,
-        `ratio screen / mv: ${ratio(inApp, mvAppSize)}`,
+        `${APP_FILES} files in the built application, start to result: median ${ms(inApp)} (${list(appTimes)}); ` +
+          `mv: median ${ms(mvAppSize)} (${list(mvAppTimes)})`,
+        `ratio screen / mv: ${ratio(inApp, mvAppSize)} (goal at most 3x), ` +
+          `load ${os
+            .loadavg()
+            .map((value) => value.toFixed(1))
+            .join(' ')}`,
       ],
     };
   } finally {

@@ -7,13 +7,14 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteItems } from '../main/services/deletion';
-import { systemRecycleBin } from '../main/shell/recycleBin';
+import { FreedesktopTrash } from '../main/shell/freedesktopTrash';
 import { startApp } from '../tests/e2e/harness';
-import { ms, ratio, type BenchReport } from './report';
-import { dataDir, timeAsync, timeCommand } from './support/common';
+import { median, ms, ratio, type BenchReport } from './report';
+import { dataDir, list, timeAsync, timeCommand } from './support/common';
 import { generateTree } from './zip';
 
 const DELETE_FILES = 10_000;
+const DELETE_ROUNDS = 3;
 const MB = 1024 * 1024;
 
 function generateFiles(folder: string): string[] {
@@ -88,40 +89,47 @@ export async function run(): Promise<BenchReport> {
     return home;
   };
   try {
-    // Delete: each side empties a fresh folder into the bin of a fresh home.
+    // Delete: each side empties a fresh folder into the bin of a fresh home,
+    // the three sides interleaved round by round (the machine is shared).
     const source = path.join(root, 'delete');
-    const gioHome = await freshHome();
-    const gioPaths = generateFiles(source);
-    const gioTime = timeCommand('env', [
-      `HOME=${gioHome}`,
-      `XDG_DATA_HOME=${path.join(gioHome, '.local', 'share')}`,
-      'gio',
-      'trash',
-      ...gioPaths,
-    ]);
-    if (binnedCount(gioHome) !== DELETE_FILES) throw new Error('gio trash did not bin every file');
-    const ourHome = await freshHome();
-    const ourTime = await deleteInApp(generateFiles(source), ourHome);
-    if (binnedCount(ourHome) !== DELETE_FILES) throw new Error('the screen did not bin every file');
-    // The main process's delete requests called directly, in the screen's largest chunks: what the page and bridge add.
-    const serviceHome = await freshHome();
-    const servicePaths = generateFiles(source);
-    const saved = { HOME: process.env.HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
-    process.env.HOME = serviceHome;
-    process.env.XDG_DATA_HOME = path.join(serviceHome, '.local', 'share');
-    const serviceTime = await timeAsync(async () => {
-      const bin = systemRecycleBin();
-      for (let at = 0; at < servicePaths.length; at += 400)
-        await deleteItems(servicePaths.slice(at, at + 400), undefined, bin);
-    });
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
+    const times = { gio: [] as number[], screen: [] as number[], service: [] as number[] };
+    const loads: number[] = [];
+    for (let round = 0; round < DELETE_ROUNDS; round++) {
+      loads.push(os.loadavg()[0]);
+      const gioHome = await freshHome();
+      const gioPaths = generateFiles(source);
+      times.gio.push(
+        timeCommand('env', [
+          `HOME=${gioHome}`,
+          `XDG_DATA_HOME=${path.join(gioHome, '.local', 'share')}`,
+          'gio',
+          'trash',
+          ...gioPaths,
+        ]),
+      );
+      if (binnedCount(gioHome) !== DELETE_FILES) throw new Error('gio trash did not bin every file');
+      const ourHome = await freshHome();
+      times.screen.push(await deleteInApp(generateFiles(source), ourHome));
+      if (binnedCount(ourHome) !== DELETE_FILES) throw new Error('the screen did not bin every file');
+      // The main process's delete requests called directly, in the screen's largest chunks: what the page and bridge add.
+      const serviceHome = await freshHome();
+      const servicePaths = generateFiles(source);
+      const bin = new FreedesktopTrash({ dataHome: path.join(serviceHome, '.local', 'share') });
+      times.service.push(
+        await timeAsync(async () => {
+          for (let at = 0; at < servicePaths.length; at += 400)
+            await deleteItems(servicePaths.slice(at, at + 400), undefined, bin);
+        }),
+      );
+      if (binnedCount(serviceHome) !== DELETE_FILES) throw new Error('the service did not bin every file');
+      for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
     }
-    if (binnedCount(serviceHome) !== DELETE_FILES) throw new Error('the service did not bin every file');
+    const [gioTime, ourTime, serviceTime] = [times.gio, times.screen, times.service].map(median);
     lines.push(
-      `delete ${DELETE_FILES.toLocaleString('en')} files to the recycle bin: screen ${ms(ourTime)}, ` +
+      `delete ${DELETE_FILES.toLocaleString('en')} files to the recycle bin, median of ${DELETE_ROUNDS} interleaved rounds ` +
+        `(load average ${loads.map((load) => load.toFixed(1)).join(', ')}): screen ${ms(ourTime)}, ` +
         `gio trash ${ms(gioTime)}, ratio ${ratio(ourTime, gioTime)} (goal ≤ 1.50x)`,
+      `      rounds: screen ${list(times.screen)} ms, gio trash ${list(times.gio)} ms`,
       `      the main process's delete requests called directly, without the page: ${ms(serviceTime)} (${ratio(serviceTime, gioTime)} of gio trash)`,
     );
 

@@ -11,7 +11,7 @@ import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, tsxLoader } from './support/common';
 
 const ROWS = 100_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Reading {
   records: number;

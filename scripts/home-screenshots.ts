@@ -1,32 +1,53 @@
 // Takes the README's screenshots of the home screen (zh_CN, en) and the language panel
-// at 1000 × 750, against the stand-in vendor service. Build first: node scripts/build.mjs
+// as a user sees them: the application window on a desktop (a virtual display of its own),
+// cut out of the whole screen, against the stand-in vendor service. Build first: node scripts/build.mjs
 // Usage: npx tsx scripts/home-screenshots.ts [folder, default docs]
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crop, encodePng, startDesktop } from '../tests/e2e/desktopSupport';
 import { startHome } from '../tests/e2e/home/homeApp';
 
 const folder = path.resolve(process.argv[2] ?? 'docs');
-const run = await startHome({ state: { update: { has_update: false } } });
+const desktop = await startDesktop(1280, 900);
 try {
-  const { page } = run;
-  await page.setViewportSize({ width: 1000, height: 750 });
-  const showHome = async (locale: string) => {
-    await page.evaluate((code) => localStorage.setItem('app.locale', code), locale);
-    await page.reload();
-    await page.locator('[data-testid=banner-carousel]').waitFor();
-    // Keep the pointer off the carousel and let the first slide settle.
-    await page.mouse.move(0, 745);
-    await page.waitForTimeout(1600);
-  };
-  await showHome('zh_CN');
-  await page.screenshot({ path: path.join(folder, 'home-zh.png') });
-  await showHome('en');
-  await page.screenshot({ path: path.join(folder, 'home-en.png') });
-  await showHome('zh_CN');
-  await page.locator('[data-testid=menu-more]').click();
-  await page.locator('[data-testid=menu-language]').click();
-  await page.locator('[data-testid=language-panel]').waitFor();
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(folder, 'language-panel.png') });
+  const run = await startHome({
+    state: { update: { has_update: false } },
+    app: { env: { DISPLAY: desktop.display, SORTAVO_HEADLESS: '0' } },
+  });
+  try {
+    const { page } = run;
+    const shoot = async (name: string) => {
+      const window = await page.evaluate(() => ({
+        x: screenX,
+        y: screenY,
+        width: outerWidth,
+        height: outerHeight,
+      }));
+      if (window.x < 0 || window.y < 0) throw new Error('The window is not on the screen');
+      const shown = crop(desktop.screen(), window.x, window.y, window.width, window.height);
+      await writeFile(path.join(folder, name), encodePng(shown));
+    };
+    const showHome = async (locale: string) => {
+      await page.evaluate((code) => localStorage.setItem('app.locale', code), locale);
+      await page.reload();
+      await page.locator('[data-testid=banner-carousel]').waitFor();
+      // Keep the pointer off the carousel and let the first slide settle.
+      await page.mouse.move(0, 745);
+      await page.waitForTimeout(1600);
+    };
+    await showHome('zh_CN');
+    await shoot('home-zh.png');
+    await showHome('en');
+    await shoot('home-en.png');
+    await showHome('zh_CN');
+    await page.locator('[data-testid=menu-more]').click();
+    await page.locator('[data-testid=menu-language]').click();
+    await page.locator('[data-testid=language-panel]').waitFor();
+    await page.waitForTimeout(600);
+    await shoot('language-panel.png');
+  } finally {
+    await run.close();
+  }
 } finally {
-  await run.close();
+  await desktop.stop();
 }

@@ -1,7 +1,8 @@
-import { cp, mkdir, readdir, access } from 'node:fs/promises';
+import { cp, readdir, access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
 import { isSameItem } from '../services/itemIdentity';
+import { makeFolders } from '../services/makeFolders';
 import { createInside } from '../services/pathChain';
 import { moveItem, removeItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
@@ -62,7 +63,7 @@ export function registerSingleFileChannels(registry: ChannelRegistry, ctx: MainC
     await removeItem(requireText(target, 'path'));
   });
   registry.handle('fs:createFolder', async (target, within) => {
-    if (within === undefined) await mkdir(requireText(target, 'path'), { recursive: true });
+    if (within === undefined) await makeFolders(requireText(target, 'path'));
     else await createInside(requireText(within, 'within'), requireText(target, 'path'));
     return target;
   });

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, rename, rmdir, stat } from 'node:fs/promises';
+import { lstat, rename, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   BatchCreateResult,
@@ -7,6 +7,7 @@ import type {
   SameNameFolderResult,
   SameNameRule,
 } from '../../bridge/contract';
+import { makeFolders } from './makeFolders';
 import { errorText, hiddenSibling, splitName } from './transfer';
 
 /** The fixed text for a listed file that is not there. */
@@ -75,7 +76,7 @@ export async function createSameNameFolders(
           continue;
         }
       } else {
-        await mkdir(folder, { recursive: true });
+        await makeFolders(folder);
         madeFolder = folder;
       }
       if (policy !== 'merge' && (await lstatOrNull(target)) !== null) {
@@ -107,7 +108,7 @@ export async function batchCreatePaths(paths: string[]): Promise<BatchCreateResu
         result.skipped.push(target);
         continue;
       }
-      await mkdir(target, { recursive: true });
+      await makeFolders(target);
       result.created.push(target);
     } catch (error) {
       result.failed.push({ path: String(target), error: errorText(error) });

@@ -4,6 +4,7 @@ import { link, lstat, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ListItem } from '../../bridge/contract';
+import { clearOldPartials } from './partialFiles';
 
 /** Records a worksheet can hold below its header row. */
 export const MAX_SHEET_RECORDS = 1_048_575;
@@ -90,6 +91,7 @@ export async function publishNewFile(
   extension: string,
   write: (temporary: string) => Promise<void>,
 ): Promise<string> {
+  await clearOldPartials(folder);
   const temporary = temporaryPath(folder);
   try {
     await write(temporary);

@@ -1,8 +1,10 @@
 // What the folders on the way to an item are, judged by what is on disk when
 // a job acts on it: a folder swapped for a link after it was listed, or a
 // link inside an output folder, must not carry a job anywhere else.
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { lstatSync, mkdirSync, statSync, type Stats } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { makeFolders } from './makeFolders';
 
 function linkError(message: string, target: string): NodeJS.ErrnoException {
   const error = new Error(`ELINK: ${message}, '${target}'`) as NodeJS.ErrnoException;
@@ -109,20 +111,21 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
     throw linkError('the destination is not inside the output folder', dest);
   }
   const parts = relative.split(path.sep);
+  // Blocking calls: a batch of moves walks this for every task, and each
+  // wait for the thread pool would cost many times the call itself.
   // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
-  await mkdir(base, { recursive: true });
+  if (!isFolder(base)) await makeFolders(base);
   let current = base;
   for (const part of itself ? parts : parts.slice(0, -1)) {
     current = path.join(current, part);
-    let info = await lstat(current).catch((error: unknown) => {
-      if (codeOf(error) !== 'ENOENT') throw error;
-      return null;
-    });
+    let info = lstatOrNull(current);
     if (info === null) {
-      await mkdir(current).catch((error: unknown) => {
+      try {
+        mkdirSync(current);
+      } catch (error) {
         if (codeOf(error) !== 'EEXIST') throw error;
-      });
-      info = await lstat(current);
+      }
+      info = lstatSync(current);
     }
     if (info.isSymbolicLink())
       throw linkError(`a link inside the output folder (${current}) is on the way`, dest);
@@ -131,5 +134,23 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
       error.code = 'ENOTDIR';
       throw error;
     }
+  }
+}
+
+/** Whether a folder stands at target, links followed. */
+function isFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function lstatOrNull(target: string): Stats | null {
+  try {
+    return lstatSync(target);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+    return null;
   }
 }

@@ -25,7 +25,8 @@ function storedBytes(workbook: Buffer, entry: yauzl.Entry): Buffer {
 const STRING_ITEM = /<si>([\s\S]*?)<\/si>/g;
 const RUN = /<r[\s>]/;
 const PHONETIC_RUN = /<rPh[\s>][\s\S]*?<\/rPh>/g;
-const TEXT = /<t(?:\s[^>]*)?>([\s\S]*?)<\/t>/g;
+// An opening tag only: <t/> and <t xml:space="preserve"/> hold no text.
+const TEXT = /<t(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/t>/g;
 
 /**
  * A piece of the shared strings with every rich-text item (runs, each with
@@ -38,7 +39,8 @@ function plainItems(xml: string): string {
   return xml.replace(STRING_ITEM, (item: string, inner: string) => {
     if (!RUN.test(inner)) return item;
     let text = '';
-    for (const match of inner.replace(PHONETIC_RUN, '').matchAll(TEXT)) text += match[1];
+    const runs = inner.includes('<rPh') ? inner.replace(PHONETIC_RUN, '') : inner;
+    for (const match of runs.matchAll(TEXT)) text += match[1];
     return `<si><t xml:space="preserve">${text}</t></si>`;
   });
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, mkdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
 import { copyFiles, copyThreads } from './copyWorkers';
+import { makeFolders } from './makeFolders';
+import { clearOldPartials } from './partialFiles';
 import { ListedPlaces, prepareInside } from './pathChain';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
@@ -76,18 +78,15 @@ export function hiddenSibling(target: string, prefix: string, suffix: string): s
   return path.join(path.dirname(target), `${prefix}${fitName(path.basename(target), room)}${suffix}`);
 }
 
-// Random per process, counted per name: unique without a call to the random source for each name.
-const SIBLING_TAG = randomBytes(4).toString('hex');
-let siblingCount = 0;
+// Random per process, counted per name: eight hex digits that differ for every name, without a
+// call to the random source for each one.
+let siblingTag = randomBytes(4).readUInt32BE(0);
 
 /** A hidden, unused name beside target for work in progress. */
 function siblingName(target: string, purpose: string): string {
-  siblingCount = (siblingCount + 1) % Number.MAX_SAFE_INTEGER;
-  return hiddenSibling(
-    target,
-    '.',
-    `.sortavo-${purpose}-${Date.now()}-${SIBLING_TAG}${siblingCount.toString(36)}`,
-  );
+  siblingTag = (siblingTag + 1) >>> 0;
+  const tag = siblingTag.toString(16).padStart(8, '0');
+  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${tag}`);
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
@@ -320,7 +319,7 @@ interface BatchCopy {
  * ends as copying them one after another would. Stops at the first task
  * that is not one of them, which then goes the sequential way.
  */
-async function freeSmallCopies(tasks: TransferTask[], start: number): Promise<BatchCopy[]> {
+async function freeSmallCopies(tasks: TransferTask[], start: number, jobStart: number): Promise<BatchCopy[]> {
   const batch: BatchCopy[] = [];
   const places = new Set<string>();
   const folders = new Set<string>();
@@ -346,6 +345,7 @@ async function freeSmallCopies(tasks: TransferTask[], start: number): Promise<Ba
           checked.add(chain);
         }
       }
+      await clearOldPartials(folder, jobStart);
       if (lstatOrNullSync(dest) !== null) break;
       const info = lstatSync(src);
       if (!info.isFile() || info.size > SMALL_FILE) break;
@@ -405,6 +405,7 @@ async function runTasks(
   batchCopies = false,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
+  const started = Date.now();
   const success: string[] = [];
   const failed: TransferFailure[] = [];
   const runOne = async (task: TransferTask): Promise<void> => {
@@ -417,6 +418,7 @@ async function runTasks(
       // A move takes its source away: only from where it was listed.
       await sources?.require(src);
       if (typeof task.within === 'string') await prepareInside(task.within, dest);
+      await clearOldPartials(path.dirname(dest), started);
       // One metadata call per task: made blocking, its wait would cost more than the call.
       const existing = lstatOrNullSync(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
@@ -437,7 +439,7 @@ async function runTasks(
         }
       }
       if (existing === null) {
-        await mkdir(path.dirname(dest), { recursive: true });
+        await makeFolders(path.dirname(dest));
         await transfer(from, dest);
         success.push(dest);
       } else if (policy === 'rename') {
@@ -458,7 +460,7 @@ async function runTasks(
   };
   const list = Array.isArray(tasks) ? tasks : [];
   for (let index = 0; index < list.length;) {
-    const batch = batchCopies ? await freeSmallCopies(list, index) : [];
+    const batch = batchCopies ? await freeSmallCopies(list, index, started) : [];
     if (batch.length < BATCH_MIN) {
       await runOne(list[index++]);
       continue;

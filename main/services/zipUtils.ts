@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
+import { clearOldPartials } from './partialFiles';
 import {
   placeEntries,
   unpackThreads,
@@ -123,6 +124,37 @@ function temporaryName(): string {
   return `.sortavo-${randomBytes(6).toString('hex')}.part`;
 }
 
+/** An item's device and inode, read with or without following a link; null when nothing is there. */
+async function identityOf(target: string, follow: boolean): Promise<string | null> {
+  try {
+    const info = follow ? await stat(target, { bigint: true }) : await lstat(target, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses an archive path that names one of the listed items, by identity:
+ * also reached through a link or in another letter case, the archive would
+ * take that item's place. A listed link is compared as itself and as what
+ * it leads to, as both are read.
+ */
+export async function refuseOverListed(items: readonly PackItem[], archivePath: string): Promise<void> {
+  const archive = await identityOf(archivePath, false);
+  if (archive === null) return;
+  for (const item of items) {
+    const [own, reached] = await Promise.all([identityOf(item.path, false), identityOf(item.path, true)]);
+    if (archive === own || archive === reached) {
+      throw Object.assign(new Error(`EEXIST: the archive would replace a listed item, '${archivePath}'`), {
+        code: 'EEXIST',
+      });
+    }
+  }
+}
+
 /**
  * Writes the archive next to its final path and moves it there only when it
  * is complete, so a failed pack leaves an earlier archive untouched.
@@ -131,8 +163,11 @@ async function packSources(
   sources: ZipSource[],
   archivePath: string,
   progress?: (report: ZipProgress) => void,
+  listed: readonly PackItem[] = [],
 ): Promise<void> {
+  await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
+  await clearOldPartials(path.dirname(archivePath));
   const partial = path.join(path.dirname(archivePath), temporaryName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
@@ -147,6 +182,8 @@ async function packSources(
     } finally {
       await handle.close();
     }
+    // Checked again as it takes its place: a link swapped in meanwhile must not let it replace an item.
+    await refuseOverListed(listed, archivePath);
     await rename(partial, archivePath);
   } catch (error) {
     await rm(partial, { force: true });
@@ -405,7 +442,7 @@ export class ZipUtils {
   ): Promise<void> {
     const names = (await readdir(sourceFolder)).sort();
     const items = names.map((name) => ({ name, path: path.join(sourceFolder, name) }));
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
   }
 
   /** Packs the items, each at the archive's root under a name no earlier item took. */
@@ -415,7 +452,7 @@ export class ZipUtils {
     progress?: (report: ZipProgress) => void,
   ): Promise<string> {
     const items = await uniquePackItems(paths);
-    await packSources(await collectSources(items), archivePath, progress);
+    await packSources(await collectSources(items), archivePath, progress, items);
     return archivePath;
   }
 
@@ -482,6 +519,13 @@ export class ZipUtils {
 
       await mkdir(base, { recursive: true });
       const known = new Set<string>([base]);
+      // Partial files a killed run left in the folders this one writes into, a few folders at a time.
+      const folders = [
+        ...new Set(judged.filter((item) => !item.folder).map((item) => path.dirname(item.target))),
+      ];
+      for (let at = 0; at < folders.length; at += 16) {
+        await Promise.all(folders.slice(at, at + 16).map((folder) => clearOldPartials(folder)));
+      }
       // Batches of entries are read, inflated and written to temporary files
       // on worker threads at once, but the outcome is that of unpacking one
       // entry after another: the temporary files take their names strictly

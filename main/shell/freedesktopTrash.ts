@@ -3,13 +3,24 @@
 // `.trashinfo` per item, saying where it came from and when it was binned).
 // Items on the home's device go to the home trash; items on another device
 // go to the trash at the top of their own mount, never across devices.
-import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 const STICKY = 0o1000;
 const INFO_SUFFIX = '.trashinfo';
+const INFO_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Longest file name (in bytes) that the usual Linux file systems take. */
 const NAME_MAX = 255;
 
@@ -94,22 +105,12 @@ function isOwnFolder(info: Stats, uid: number): boolean {
   return info.isDirectory() && !info.isSymbolicLink() && info.uid === uid;
 }
 
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+/** What the look-up gives, or null when the item is not there. */
+async function unlessMissing<T>(lookUp: Promise<T>): Promise<T | null> {
+  return lookUp.catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
     throw error;
-  }
-}
-
-async function statOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await stat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  });
 }
 
 /** The top of the mount that holds `dir`: the last folder upwards on the same device. */
@@ -144,52 +145,66 @@ export class FreedesktopTrash {
    * device. The info file is created first, exclusively, so that two items
    * of one name never share it; when the move is refused the info file is
    * removed again, so the bin never lists an item that is not in it.
+   *
+   * The per-item calls are synchronous: each is one short system call, and
+   * sent one by one through the thread pool they cost several times more than
+   * the calls themselves (a chunk of 400 items blocks for some 40 ms at most).
    */
   async moveToBin(target: string): Promise<void> {
     const absolute = path.resolve(target);
-    const item = await lstat(absolute);
+    const item = lstatSync(absolute);
     try {
-      await this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
+      this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
     } catch (error) {
       // The trash folder went since it was looked up (emptied by removing it): look it up again, once.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await lstatOrNull(absolute))) throw error;
+      if (
+        (error as NodeJS.ErrnoException).code !== 'ENOENT' ||
+        !lstatSync(absolute, { throwIfNoEntry: false })
+      )
+        throw error;
       this.byDevice.delete(item.dev);
-      await this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
+      this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
     }
   }
 
-  private async moveInto(trash: TrashLocation, absolute: string): Promise<void> {
+  private moveInto(trash: TrashLocation, absolute: string): void {
     const name = path.basename(absolute);
-    const original = trash.base === null ? absolute : path.relative(trash.base, absolute);
+    // Beside a mount's own trash the path is relative to the mount, reached without links on the way.
+    const original =
+      trash.base === null
+        ? absolute
+        : path.relative(trash.base, path.join(realpathSync(path.dirname(absolute)), name));
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${trashDate(new Date())}\n`;
     for (let attempt = 1; ; attempt++) {
       const entry = binName(name, attempt);
       const infoFile = path.join(trash.dir, 'info', entry + INFO_SUFFIX);
-      const handle = await open(
-        infoFile,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        0o600,
-      ).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'EEXIST') return null;
+      let fd: number;
+      try {
+        fd = openSync(infoFile, INFO_FLAGS, 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;
-      });
-      if (!handle) continue;
+      }
       const binned = path.join(trash.dir, 'files', entry);
       try {
         try {
-          await handle.writeFile(text);
+          writeFileSync(fd, text);
         } finally {
-          await handle.close();
+          closeSync(fd);
         }
         // An item left in files/ without its info file still holds the name.
-        if (await lstatOrNull(binned)) {
-          await unlink(infoFile);
+        if (lstatSync(binned, { throwIfNoEntry: false })) {
+          unlinkSync(infoFile);
           continue;
         }
-        await rename(absolute, binned);
+        renameSync(absolute, binned);
         return;
       } catch (error) {
-        await unlink(infoFile).catch(() => undefined);
+        try {
+          unlinkSync(infoFile);
+        } catch {
+          // Gone already; nothing is left to list the item.
+        }
         throw error;
       }
     }
@@ -211,7 +226,7 @@ export class FreedesktopTrash {
   private async lookUp(device: number, folder: string): Promise<TrashLocation> {
     const home = await this.homeTrashOn(device);
     if (home) return home;
-    const top = await mountTop(folder, device);
+    const top = await mountTop(await realpath(folder), device);
     const dir = await this.topTrash(top);
     await ensureFolder(path.join(dir, 'files'));
     await ensureFolder(path.join(dir, 'info'));
@@ -223,10 +238,10 @@ export class FreedesktopTrash {
     // The device is that of the trash itself, or of its nearest existing parent while it is missing.
     // The home trash is the user's own setting, so a link there is followed.
     let probe = this.homeTrash;
-    let info = await statOrNull(probe);
+    let info = await unlessMissing(stat(probe));
     while (!info && path.dirname(probe) !== probe) {
       probe = path.dirname(probe);
-      info = await statOrNull(probe);
+      info = await unlessMissing(stat(probe));
     }
     if (!info || info.dev !== device) return null;
     await ensureFolder(path.join(this.homeTrash, 'files'));
@@ -243,7 +258,7 @@ export class FreedesktopTrash {
    */
   private async topTrash(top: string): Promise<string> {
     const shared = path.join(top, '.Trash');
-    const sharedInfo = await lstatOrNull(shared);
+    const sharedInfo = await unlessMissing(lstat(shared));
     if (sharedInfo?.isDirectory() && (sharedInfo.mode & STICKY) !== 0) {
       const mine = path.join(shared, String(this.uid));
       try {

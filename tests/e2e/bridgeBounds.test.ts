@@ -51,6 +51,24 @@ describe('requests that cost more than a message may', () => {
     expect(await smallRequestTime()).toBeLessThan(1000);
   });
 
+  it('refuses packed arguments that inflate past 256 MiB, sent by the page itself', async () => {
+    let served = 0;
+    tw.registry.handle('fs:pathJoin', () => String(++served));
+    const before = process.memoryUsage().rss;
+    const message = await tw.window.page.evaluate(() =>
+      window.api.pathJoin('x'.repeat(256 * 1024 * 1024 + 1)).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toMatch(/^Refused: the packed arguments are larger than any the application sends/);
+    // Refused while inflating: the main process holds at most the limit, never the text decoded.
+    expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
+    expect(served).toBe(0);
+    expect(await smallRequestTime()).toBeLessThan(1000);
+    registerPathChannels(tw.registry);
+  });
+
   it.each([5_000, 200_000])('carries a custom link nested %i deep and keeps answering', async (depth) => {
     tw.registry.handle('api:getCustomUrl', () => {
       let url: unknown = 'innermost';

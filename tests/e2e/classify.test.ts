@@ -370,21 +370,17 @@ describe('the busy overlay during a run', () => {
     const page = await openScreen([names.map((name) => at(name)), [at('out')]], { locale });
     await page.click('[data-test="add-files"]');
     await expect.poll(() => page.locator('[data-test="list-count"]').innerText()).toMatch(/ 300$/);
-    // Every heading the overlay paints where it can be seen: read on the frame after each change.
+    // Every heading the overlay paints where it can be seen: read on every frame.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { overlayHeadings: string[] }).overlayHeadings = seen;
       const note = () => {
         const overlay = document.querySelector('[data-test="busy-overlay"]');
         const text = overlay?.querySelector('.busy-heading')?.textContent;
-        if (!text || getComputedStyle(overlay!).opacity === '0') return;
-        if (seen.at(-1) !== text) seen.push(text);
+        if (text && getComputedStyle(overlay!).opacity !== '0' && seen.at(-1) !== text) seen.push(text);
+        requestAnimationFrame(note);
       };
-      new MutationObserver(() => requestAnimationFrame(note)).observe(document.body, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
+      requestAnimationFrame(note);
     });
     await classify(page);
     const seen = await page.evaluate(

@@ -181,7 +181,18 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
     if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
     const server: ChildProcess = spawn(
       'Xvfb',
-      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'],
+      // No pointer drawn: what the screen shows is the windows alone.
+      [
+        `:${number}`,
+        '-screen',
+        '0',
+        `${width}x${height}x24`,
+        '-fbdir',
+        folder,
+        '-nolisten',
+        'tcp',
+        '-nocursor',
+      ],
       { stdio: 'ignore' },
     );
     const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));

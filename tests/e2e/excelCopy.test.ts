@@ -1,5 +1,6 @@
 // The copy-by-spreadsheet screen in the real application, on real folders.
 import { readFileSync } from 'node:fs';
+import { symlink } from 'node:fs/promises';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -41,6 +42,38 @@ async function openScreen(dialogAnswers: string[][]): Promise<Page> {
 }
 
 describe('copy by spreadsheet', () => {
+  it('never writes outside the output folder through a link an earlier row copied', async () => {
+    await makeTree(root, {
+      'src/pack/keep.txt': 'k',
+      'src/payload.txt': 'payload',
+      'src/existing.txt': 'replacement',
+      'elsewhere/existing.txt': 'outside, untouched',
+      'out/': '',
+    });
+    await symlink(at('elsewhere'), at('src/pack/evil'));
+    const sheet = await workbook('rows.xlsx', [
+      ['Name', 'Sub'],
+      ['pack'],
+      ['payload.txt', 'pack/evil'],
+      ['existing.txt', 'pack/evil'],
+    ]);
+    const page = await openScreen([[sheet], [at('src')], [at('out')]]);
+    await runSheetCopy(page, { sub: 'Sub' });
+
+    expect(listTree(at('elsewhere'))).toEqual(['existing.txt']);
+    expect(readFileSync(at('elsewhere/existing.txt'), 'utf8')).toBe('outside, untouched');
+    expect(listTree(at('out'))).toEqual(['pack/', 'pack/evil', 'pack/keep.txt']);
+    expect(await page.locator('[data-test="success-count"]').innerText()).toBe('成功处理 1 项');
+    expect(await page.locator('[data-test="fail-count"]').innerText()).toContain('2');
+    const lines = await page
+      .locator('[data-test="copy-failures"] [data-test="failure-line"]')
+      .allTextContents();
+    expect(lines).toEqual([
+      expect.stringMatching(/payload\.txt.*ELINK/s),
+      expect.stringMatching(/existing\.txt.*ELINK/s),
+    ]);
+  });
+
   it('a damaged workbook chosen after a good one: the card and the run keep the good one', async () => {
     await makeTree(root, { 'src/good.txt': 'g', 'src/other.txt': 'o', 'out/': '' });
     const good = await workbook('good.xlsx', [['Name'], ['good.txt']]);

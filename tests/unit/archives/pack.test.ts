@@ -244,3 +244,24 @@ describe('failures', () => {
     }
   });
 });
+
+describe('never over a listed item', () => {
+  it.each([
+    ['reached through a link to its folder', 'through/listed.txt'],
+    ['named in another form of its path', 'src/./listed.txt'],
+  ])('refuses an archive path that is a listed file %s, and leaves the file', async (_label, relative) => {
+    const listed = await put('src/listed.txt', 'keep me');
+    await symlink(path.join(dir, 'src'), path.join(dir, 'through'));
+    await expect(zips.toZip([listed], path.join(dir, relative))).rejects.toThrow(/replace a listed item/);
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect((await readdir(path.join(dir, 'src'))).sort()).toEqual(['listed.txt']);
+  });
+
+  it('replaces a link at the archive path, not the listed file it leads to', async () => {
+    const listed = await put('src/listed.txt', 'keep me');
+    await symlink(listed, path.join(dir, 'shortcut.zip'));
+    await zips.toZip([listed], path.join(dir, 'shortcut.zip'));
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect(await names(path.join(dir, 'shortcut.zip'))).toEqual(['listed.txt']);
+  });
+});

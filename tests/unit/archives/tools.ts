@@ -97,6 +97,8 @@ export interface RawEntry {
   crc?: number;
   /** An uncompressed size to claim instead of the real one. */
   size?: number;
+  /** Data already deflated, stored as it is (with `size` and `crc` to claim). */
+  deflated?: Buffer;
 }
 
 /**
@@ -110,7 +112,7 @@ export function rawZip(entries: RawEntry[], listed?: number[]): Buffer {
   for (const entry of entries) {
     const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : entry.name;
     const data = Buffer.from(entry.data ?? '');
-    const stored = entry.deflate ? zlib.deflateRawSync(data) : data;
+    const stored = entry.deflated ?? (entry.deflate ? zlib.deflateRawSync(data) : data);
     const extra = Buffer.concat(
       (entry.extra ?? []).map((field) => {
         const head = Buffer.alloc(4);
@@ -124,7 +126,7 @@ export function rawZip(entries: RawEntry[], listed?: number[]): Buffer {
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(entry.flags ?? 0, 6);
-    local.writeUInt16LE(entry.deflate ? 8 : 0, 8);
+    local.writeUInt16LE(entry.deflate || entry.deflated ? 8 : 0, 8);
     local.writeUInt16LE(0x21, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(stored.length, 18);

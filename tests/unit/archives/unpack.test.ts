@@ -301,6 +301,54 @@ describe('damaged archives', () => {
     },
   );
 
+  /** `bytes` zero bytes deflated, made a mebibyte at a time so the test itself holds little. */
+  async function deflatedZeros(bytes: number): Promise<Buffer> {
+    const deflate = zlib.createDeflateRaw({ level: 9 });
+    const parts: Buffer[] = [];
+    deflate.on('data', (part: Buffer) => parts.push(part));
+    const block = Buffer.alloc(1 << 20);
+    for (let left = bytes; left > 0; left -= block.length) {
+      if (!deflate.write(left >= block.length ? block : block.subarray(0, left)))
+        await new Promise((resolve) => deflate.once('drain', resolve));
+    }
+    const ended = new Promise((resolve) => deflate.once('end', resolve));
+    deflate.end();
+    await ended;
+    return Buffer.concat(parts);
+  }
+
+  const MiB = 1 << 20;
+  it.each<[string, number, number, RegExp]>([
+    // Held whole: the inflate itself stops past the size claimed, so 1 GiB is never made.
+    ['held whole, 1 GiB claiming 1,000 bytes', 1024 * MiB, 1000, /larger than it claims/],
+    // Streamed: the check between inflate and file stops at the size claimed.
+    ['streamed, 1 GiB claiming 40 MiB', 1024 * MiB, 40 * MiB, /larger than it claims/],
+    ['held whole, longer than its header', 2000, 1000, /larger than it claims/],
+    ['held whole, shorter than its header', 1000, 2000, /size mismatch/],
+    ['streamed, shorter than its header', 40 * MiB, 41 * MiB, /size mismatch/],
+  ])(
+    'an entry %s is refused at once, keeping memory low',
+    async (_label, real, claimed, error) => {
+      const deflated = await deflatedZeros(real);
+      const crc = 0;
+      const out = await prepared();
+      const archive = path.join(dir, 'bomb.zip');
+      await writeFile(
+        archive,
+        rawZip([
+          { name: 'first.txt', data: 'first, new', deflate: true },
+          { name: 'bomb.bin', deflated, size: claimed, crc },
+        ]),
+      );
+      const before = process.memoryUsage().rss;
+      await expect(zips.extractZip(archive, out)).rejects.toThrow(error);
+      expect(process.memoryUsage().rss - before).toBeLessThan(256 * MiB);
+      expect(await tree(out)).toEqual(['first.txt', 'second.txt']);
+      await noPartials(out);
+    },
+    60_000,
+  );
+
   it('a missing archive rejects with the system error', async () => {
     await expect(zips.extractZip(path.join(dir, 'gone.zip'), path.join(dir, 'out'))).rejects.toThrow(
       /^ENOENT/,

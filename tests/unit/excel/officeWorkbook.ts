@@ -9,6 +9,8 @@ export type SheetRows = (string | number | null)[][];
 export interface OfficeWorkbookOptions {
   /** Store each text as runs with fonts: CJK characters in one run, everything else in another. */
   rich: boolean;
+  /** Shared-string items written as they stand instead of the texts' own, by text. */
+  items?: Record<string, string>;
 }
 
 const WRITER = String.raw`
@@ -16,7 +18,7 @@ import json, re, sys, zipfile
 from xml.sax.saxutils import escape
 
 job = json.load(sys.stdin)
-rows, rich = job["rows"], job["rich"]
+rows, rich, items = job["rows"], job["rich"], job["items"]
 main = "http://schemas.openxmlformats.org/spreadsheetml/2006/main"
 rel = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
 
@@ -25,6 +27,8 @@ def run(text, font):
             '<t xml:space="preserve">%s</t></r>' % (font, escape(text)))
 
 def item(text):
+    if text in items:
+        return items[text]
     if not rich:
         return '<si><t xml:space="preserve">%s</t></si>' % escape(text)
     pieces = re.findall(r"[\u3000-\u9fff]+|[^\u3000-\u9fff]+", text)
@@ -92,9 +96,13 @@ with zipfile.ZipFile(job["path"], "w", zipfile.ZIP_DEFLATED) as z:
 `;
 
 /** Writes the rows as the first sheet of a new .xlsx workbook at `file`. */
-export function writeOfficeWorkbook(file: string, rows: SheetRows, { rich }: OfficeWorkbookOptions): void {
+export function writeOfficeWorkbook(
+  file: string,
+  rows: SheetRows,
+  { rich, items = {} }: OfficeWorkbookOptions,
+): void {
   const result = spawnSync('python3', ['-c', WRITER], {
-    input: JSON.stringify({ path: file, rows, rich }),
+    input: JSON.stringify({ path: file, rows, rich, items }),
     encoding: 'utf8',
     maxBuffer: 64 << 20,
   });

@@ -1,3 +1,4 @@
+import { pythonWith } from '../../../scripts/prerequisites';
 import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -132,6 +133,11 @@ describe('rows that hold values', () => {
   });
 });
 
+const textOf = (value: ExcelJS.CellValue) =>
+  typeof value === 'string'
+    ? value
+    : ((value as ExcelJS.CellRichTextValue).richText ?? []).map((run) => run.text).join('');
+
 describe('rich text as LibreOffice saves it', () => {
   it('reads to the same records as the plain twin, and as openpyxl reads the texts', async (context) => {
     const rows: SheetRows = [
@@ -155,10 +161,8 @@ describe('rich text as LibreOffice saves it', () => {
       '备注 & notes': '报告 <final> & "draft"',
     });
 
-    const reader = ['python3', '/usr/bin/python3'].find(
-      (candidate) => spawnSync(candidate, ['-c', 'import openpyxl']).status === 0,
-    );
-    needs(context, reader ? null : 'no Python with openpyxl');
+    const reader = pythonWith('openpyxl');
+    needs(context, reader === null && 'no Python with openpyxl');
     const read = spawnSync(
       reader!,
       [
@@ -172,6 +176,29 @@ print(json.dumps([list(row) for row in sheet.iter_rows(values_only=True)]))`,
     );
     const openpyxl = JSON.parse(read.stdout) as unknown;
     expect(openpyxl).toEqual(rows.map((row) => [...row, ...Array(3 - row.length).fill(null)]));
+  });
+
+  it('reads runs as the workbook reader itself does: empty runs, phonetic runs, entities', async () => {
+    const run = (text: string) =>
+      `<r><rPr><sz val="10"/><rFont val="Noto Sans CJK SC"/></rPr><t xml:space="preserve">${text}</t></r>`;
+    const items = {
+      empty: `<si><r><rPr><b val="true"/></rPr><t xml:space="preserve"/></r>${run('after empty')}<r><t/></r></si>`,
+      phonetic: `<si>${run('東京')}${run('都')}<rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/></si>`,
+      entities: `<si>${run('a &amp; b')}${run(' &lt;c&gt; &#x4E2D;')}</si>`,
+      lines: `<si>${run('line one\n')}${run('  line two  ')}</si>`,
+    };
+    const rows: SheetRows = [['Text'], ...Object.keys(items).map((key) => [key])];
+    const file = path.join(dir, 'runs.xlsx');
+    writeOfficeWorkbook(file, rows, { rich: false, items });
+    // The workbook reader's own reading of the runs, without the shortcut.
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await readFile(file)) as unknown as ExcelJS.Buffer);
+    const own: string[] = [];
+    book.worksheets[0].eachRow((row, number) => {
+      if (number > 1) own.push(textOf(row.getCell(1).value));
+    });
+    expect(own).toEqual(['after empty', '東京都', 'a & b <c> 中', 'line one\n  line two  ']);
+    expect((await excel.read(file)).data.map((record) => record.Text)).toEqual(own);
   });
 });
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferResult, TransferTask } from '../../../bridge/contract';
 import { deleteItems } from '../../../main/services/deletion';
+import { batchCreatePaths, createSameNameFolders } from '../../../main/services/folderCreation';
 import { scanFiles } from '../../../main/services/fileUtils';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
@@ -21,9 +22,10 @@ const isRoot = process.getuid?.() === 0;
 const CANNOT_MOUNT = 'mounting a tmpfs needs root and a kernel that allows it';
 
 /** Mounts a small tmpfs at dir; false when this machine does not allow it. */
-function mountTmpfs(dir: string, size: string): boolean {
+function mountTmpfs(dir: string, size: string, inodes?: number): boolean {
   if (!isRoot) return false;
-  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+  const options = inodes ? `size=${size},nr_inodes=${inodes}` : `size=${size}`;
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
   return result.status === 0;
 }
 
@@ -103,6 +105,35 @@ describe('a full disk during an overwrite', () => {
     const result = await copyItems([{ src: path.join(root, 'new.bin'), dest: path.join(disk, 'fresh.bin') }]);
     expect(result.failed[0].error).toMatch(/^Error: ENOSPC/);
     expect(existsSync(path.join(disk, 'fresh.bin'))).toBe(false);
+  });
+});
+
+describe('a disk out of inodes', () => {
+  let disk: string;
+  let mounted = false;
+  beforeAll(async () => {
+    disk = await tempDir('sortavo-inodes-');
+    mounted = mountTmpfs(disk, '1m', 6);
+  });
+  afterAll(async () => {
+    if (mounted) unmount(disk);
+    await removeDir(disk);
+  });
+
+  it('says "no space left" for same-name folders and folder paths, and keeps each file', async (ctx) => {
+    needs(ctx, !mounted && CANNOT_MOUNT);
+    // The root and these files take every inode but one; the first new folder takes the last.
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) await writeFile(path.join(disk, name), name);
+    const result = await createSameNameFolders([path.join(disk, 'a.txt'), path.join(disk, 'b.txt')]);
+    expect(result.created).toEqual([path.join(disk, 'a')]);
+    expect(result.failed).toEqual([
+      { file: path.join(disk, 'b.txt'), error: expect.stringMatching(/^Error: ENOSPC/) },
+    ]);
+    const paths = await batchCreatePaths([path.join(disk, 'x/y')]);
+    expect(paths.failed).toEqual([
+      { path: path.join(disk, 'x/y'), error: expect.stringMatching(/^Error: ENOSPC/) },
+    ]);
+    expect(listTree(disk)).toEqual(['a/', 'a/a.txt', 'b.txt', 'c.txt', 'd.txt']);
   });
 });
 

@@ -147,6 +147,16 @@ describe('the home trash', () => {
     }
   });
 
+  it('a bin emptied by removing its folder is made again for the next item', async () => {
+    await makeTree(root, { 'a.txt': 'a', 'b.txt': 'b' });
+    const trash = new FreedesktopTrash({ dataHome });
+    await trash.moveToBin(at('a.txt'));
+    await removeDir(homeTrash());
+    await trash.moveToBin(at('b.txt'));
+    expect(readBin(homeTrash()).map((entry) => entry.path)).toEqual([at('b.txt')]);
+    expect(filesOf(homeTrash())).toEqual(['b.txt']);
+  });
+
   it('a name too long for an info file is shortened in the bin, its Path kept whole', async () => {
     const long = `${'ü'.repeat(120)}.txt`; // 244 bytes: with ".trashinfo" beyond a file name's 255
     await writeFile(at(long), 'long');
@@ -161,7 +171,7 @@ describe('the home trash', () => {
 });
 
 describe('another device', () => {
-  it('goes to .Trash-$uid at the top of its own mount, with Path relative to it', async (ctx) => {
+  it('goes to .Trash-$uid at the top of its own mount, with Path relative to it, also through a link', async (ctx) => {
     const disk = at('disk');
     await mkdir(disk);
     const mounted =
@@ -170,7 +180,10 @@ describe('another device', () => {
     try {
       await makeTree(disk, { 'sub/f 1.txt': 'one', 'sub/g.txt': 'two', 'h.txt': 'three' });
       const trash = new FreedesktopTrash({ dataHome });
-      for (const name of ['sub/f 1.txt', 'sub/g.txt', 'h.txt']) await trash.moveToBin(path.join(disk, name));
+      // One item reached through a link to a folder of the mount: its Path is still relative to the mount's top.
+      await makeTree(root, { via: { link: path.join(disk, 'sub') } });
+      for (const item of [path.join(disk, 'sub/f 1.txt'), at('via/g.txt'), path.join(disk, 'h.txt')])
+        await trash.moveToBin(item);
       const own = path.join(disk, `.Trash-${uid}`);
       expect(lstatSync(own).mode & 0o777).toBe(0o700);
       expect(readBin(own).map((entry) => [entry.name, entry.path])).toEqual([

@@ -72,8 +72,9 @@ export function useSpreadsheet({ loadedText, failedText, run }: SpreadsheetOptio
     } catch (error) {
       console.error('[Spreadsheet] Could not read', file, error);
       if (ticket !== latest) return;
-      const key = FAILURE_KEYS[(error as { code?: unknown })?.code as string];
-      toast.error(`${failedText()}: ${key ? t(key) : errorMessage(error)}`);
+      const code = String((error as { code?: unknown } | null)?.code);
+      const reason = Object.hasOwn(FAILURE_KEYS, code) ? t(FAILURE_KEYS[code]) : errorMessage(error);
+      toast.error(`${failedText()}: ${reason}`);
     }
   }
 
