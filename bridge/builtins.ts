@@ -1,20 +1,21 @@
 // Page script runs after the bridge and may replace any built-in: a global,
 // a method of a prototype, an iterator, a `toJSON` that JSON.stringify calls.
-// The bridge takes note of every property of the built-ins it calls, before
-// any page script runs, and sends nothing while one of them differs, so page
-// script cannot change what the bridge sends.
+// The bridge takes note of every built-in it calls (and of every property of
+// the objects that JSON.stringify and its loops reach), before any page script
+// runs, and sends nothing while one of them differs, so page script cannot
+// change what the bridge sends.
 
 /** Its own references, taken when the bridge loads; calling them looks up nothing. */
 const ownKeys = Reflect.ownKeys;
 const describe = Reflect.getOwnPropertyDescriptor;
 const protoOf = Reflect.getPrototypeOf;
 const same = Object.is;
-const scope = globalThis as unknown as Record<string, unknown>;
 
 /**
  * Globals the bridge names while it builds and sends a message. Not Date: a
  * page may run on a clock of its own (tests do), and a date of the page only
- * ever becomes a date of its own arguments.
+ * ever becomes a date of its own arguments; nor the errors, which the bridge
+ * only builds for the page.
  */
 const GLOBAL_NAMES = [
   'Object',
@@ -24,14 +25,7 @@ const GLOBAL_NAMES = [
   'Set',
   'String',
   'Number',
-  'Math',
   'Promise',
-  'Error',
-  'TypeError',
-  'RangeError',
-  'Reflect',
-  'Symbol',
-  'Function',
   'Uint8Array',
   'Blob',
   'Response',
@@ -41,31 +35,40 @@ const GLOBAL_NAMES = [
   'atob',
 ];
 
-function builtInObjects(): object[] {
-  const objects: unknown[] = [Object.prototype, Function.prototype];
-  for (const name of GLOBAL_NAMES) {
-    // An error is only built for the page itself; its constructor's own settings
-    // (`stackTraceLimit`) are the page's to change.
-    if (name.endsWith('Error')) continue;
-    const value = scope[name];
-    if (typeof value === 'function' || (typeof value === 'object' && value !== null)) {
-      objects.push(value, (value as { prototype?: unknown }).prototype);
-    }
-  }
-  const arrayIterator = protoOf([][Symbol.iterator]());
-  objects.push(
-    arrayIterator,
-    arrayIterator && protoOf(arrayIterator),
-    protoOf(new Map()[Symbol.iterator]()),
-    protoOf(new Set()[Symbol.iterator]()),
-    protoOf(''[Symbol.iterator]()),
-    protoOf(Uint8Array),
-    protoOf(Uint8Array.prototype),
-    typeof ReadableStream === 'function' ? ReadableStream.prototype : null,
-  );
-  return objects.filter(
-    (item): item is object => (item !== null && typeof item === 'object') || typeof item === 'function',
-  );
+const arrayIterator = protoOf([][Symbol.iterator]()) as object;
+const typedArray = protoOf(Uint8Array.prototype) as object;
+
+/**
+ * Objects whose every own property counts, so that one added (a `toJSON`, an
+ * accessor at an index, an iterator's `return`) is seen as well: what
+ * JSON.stringify and every loop over an array reach.
+ */
+const WHOLE_OBJECTS: object[] = [
+  Object.prototype,
+  Array.prototype,
+  arrayIterator,
+  protoOf(arrayIterator) as object,
+];
+
+/** The methods the bridge calls while it encodes, packs and sends a message. */
+function calledMethods(): [object, (string | symbol)[]][] {
+  const list: [object, (string | symbol)[]][] = [
+    [Object, ['keys', 'getPrototypeOf', 'create', 'defineProperty', 'is', 'prototype']],
+    [Array, ['isArray', 'prototype']],
+    [JSON, ['stringify', 'parse']],
+    [Number, ['isFinite', 'isNaN', 'isSafeInteger']],
+    [String, ['fromCharCode']],
+    [String.prototype, ['charCodeAt', 'charAt', 'slice', 'endsWith', 'startsWith', 'indexOf']],
+    [Map.prototype, ['get', 'set', 'has', 'delete']],
+    [Set.prototype, ['has', 'add', 'delete']],
+    [Date.prototype, ['getTime']],
+    [Promise.prototype, ['then', 'constructor']],
+    [typedArray, ['subarray']],
+  ];
+  if (typeof Blob === 'function') list.push([Blob.prototype, ['stream']]);
+  if (typeof ReadableStream === 'function') list.push([ReadableStream.prototype, ['pipeThrough']]);
+  if (typeof Response === 'function') list.push([Response.prototype, ['arrayBuffer', 'text']]);
+  return list;
 }
 
 interface Noted {
@@ -85,9 +88,12 @@ function note(target: object, keys: (string | symbol)[]): Noted {
 }
 
 // Object.prototype first: reading a descriptor's absent field looks there.
-const noted: Noted[] = builtInObjects().map((target) => note(target, ownKeys(target)));
-noted.push(note(globalThis, GLOBAL_NAMES));
-const everyKey = noted.length - 1;
+const wholeCount = WHOLE_OBJECTS.length;
+const noted: Noted[] = [
+  ...WHOLE_OBJECTS.map((target) => note(target, ownKeys(target))),
+  ...calledMethods().map(([target, keys]) => note(target, keys)),
+  note(globalThis, GLOBAL_NAMES),
+];
 
 function unchanged(entry: Noted, wholeObject: boolean): boolean {
   const { target, keys, parts } = entry;
@@ -113,7 +119,7 @@ function unchanged(entry: Noted, wholeObject: boolean): boolean {
 
 /** True while every built-in the bridge calls is still the one it found. */
 export function builtInsUnchanged(): boolean {
-  for (let i = 0; i < noted.length; i++) if (!unchanged(noted[i]!, i !== everyKey)) return false;
+  for (let i = 0; i < noted.length; i++) if (!unchanged(noted[i]!, i < wholeCount)) return false;
   return true;
 }
 
