@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import type { CellValue, ExcelTable, ListItem } from '../../bridge/contract';
 import { fieldOf, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
+import { readInlineTextsUnescaped } from './inlineText';
 import { withPlainSharedStrings } from './sheetStrings';
 import { writeSheetWorkbook } from './sheetWriter';
 
@@ -190,6 +191,7 @@ export class ExcelUtils {
 
   /** The first worksheet of an .xlsx workbook: row 1 as headers, each later row with a value as a record. */
   async read(file: string): Promise<ExcelTable> {
+    readInlineTextsUnescaped();
     const contents = await readFile(file);
     const workbook = new ExcelJS.Workbook();
     try {

@@ -119,8 +119,10 @@ describeNeeding(lack, 'the window on a desktop', () => {
     { timeout: 120_000 },
     async ({ who, uid }, ctx) => {
       const own = process.getuid?.() ?? -1;
-      needs(ctx, own !== uid && own !== 0 && `needs root to run the window as ${who}`);
-      const user = own === uid ? undefined : { uid, gid: uid };
+      const asRoot = uid === 0;
+      // Root runs both (dropping to "nobody" for the second); an ordinary user runs the second itself.
+      needs(ctx, asRoot && own !== 0 && `needs root to run the window as ${who}`);
+      const user = own === 0 && !asRoot ? { uid, gid: uid } : undefined;
       const folder = await mkdtemp(path.join(os.tmpdir(), 'sortavo-desktop-run-'));
       const options = {
         user,

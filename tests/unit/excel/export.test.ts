@@ -228,16 +228,26 @@ print(json.dumps([[unescape(v) if isinstance(v, str) else v for v in row] for ro
 `;
 
 describe('names that XML cannot hold as they are', () => {
+  const names = [
+    'ctl\u0001x.txt',
+    'unit\u001fsep.txt',
+    'lit_x0041_.txt',
+    'both_x005F_\u0002.txt',
+    'plain.txt',
+  ];
+
+  it('read back by our own reader exactly as written', async () => {
+    const items = names.map((name) => ({ ...files[0], name, path: path.join(dir, name) }));
+    const written = await excel.export(dir, items, ['name', 'path'], 'file');
+    const { data } = await excel.read(written);
+    expect(data.map((record) => Object.values(record))).toEqual(
+      names.map((name) => [name, path.join(dir, name)]),
+    );
+  });
+
   it('read back from the workbook with openpyxl exactly as on disk', async (context) => {
     const python = pythonWith('openpyxl');
     needs(context, python === null && 'a Python with openpyxl (python3-openpyxl)');
-    const names = [
-      'ctl\u0001x.txt',
-      'unit\u001fsep.txt',
-      'lit_x0041_.txt',
-      'both_x005F_\u0002.txt',
-      'plain.txt',
-    ];
     const folder = path.join(dir, 'names');
     await mkdir(folder);
     for (const name of names) await writeFile(path.join(folder, name), name);

@@ -1,3 +1,4 @@
+import { pythonWith } from '../../../scripts/prerequisites';
 import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -160,10 +161,8 @@ describe('rich text as LibreOffice saves it', () => {
       '备注 & notes': '报告 <final> & "draft"',
     });
 
-    const reader = ['python3', '/usr/bin/python3'].find(
-      (candidate) => spawnSync(candidate, ['-c', 'import openpyxl']).status === 0,
-    );
-    needs(context, reader ? null : 'no Python with openpyxl');
+    const reader = pythonWith('openpyxl');
+    needs(context, reader === null && 'no Python with openpyxl');
     const read = spawnSync(
       reader!,
       [
