@@ -3,6 +3,7 @@ import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } f
 import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
+import { copyFiles, copyThreads } from './copyWorkers';
 import { makeFolders } from './makeFolders';
 import { clearOldPartials } from './partialFiles';
 import { ListedPlaces, prepareInside } from './pathChain';
@@ -26,13 +27,9 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
+/** Without building an error for a missing item: most destinations are free, and an error costs more than the call. */
 function lstatOrNullSync(target: string): Stats | null {
-  try {
-    return lstatSync(target);
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
-    throw error;
-  }
+  return lstatSync(target, { throwIfNoEntry: false }) ?? null;
 }
 
 /**
@@ -81,9 +78,15 @@ export function hiddenSibling(target: string, prefix: string, suffix: string): s
   return path.join(path.dirname(target), `${prefix}${fitName(path.basename(target), room)}${suffix}`);
 }
 
+// Random per process, counted per name: eight hex digits that differ for every name, without a
+// call to the random source for each one.
+let siblingTag = randomBytes(4).readUInt32BE(0);
+
 /** A hidden, unused name beside target for work in progress. */
 function siblingName(target: string, purpose: string): string {
-  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${randomBytes(4).toString('hex')}`);
+  siblingTag = (siblingTag + 1) >>> 0;
+  const tag = siblingTag.toString(16).padStart(8, '0');
+  return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${tag}`);
 }
 
 /** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
@@ -298,6 +301,99 @@ async function linkTarget(src: string): Promise<{ from: string; info: Stats }> {
   return { from, info: await stat(from) };
 }
 
+/** Fewer free small-file copies in a row than this are made here, without the copy threads. */
+const BATCH_MIN = 16;
+/** The most copies that go to the copy threads together. */
+const BATCH_MAX = 256;
+
+interface BatchCopy {
+  src: string;
+  dest: string;
+  part: string;
+}
+
+/**
+ * The tasks from `start` on that can be copied side by side: small regular
+ * files into free destinations whose folders exist, no two into the same
+ * place. Such copies meet nothing the others make, so copying them at once
+ * ends as copying them one after another would. Stops at the first task
+ * that is not one of them, which then goes the sequential way.
+ */
+async function freeSmallCopies(tasks: TransferTask[], start: number, jobStart: number): Promise<BatchCopy[]> {
+  const batch: BatchCopy[] = [];
+  const places = new Set<string>();
+  const folders = new Set<string>();
+  const checked = new Set<string>();
+  for (let i = start; i < tasks.length && batch.length < BATCH_MAX; i++) {
+    const task = tasks[i];
+    if (typeof task?.src !== 'string' || typeof task.dest !== 'string') break;
+    const { src, dest } = task;
+    const place = path.resolve(dest);
+    const folder = path.dirname(place);
+    if (places.has(place)) break;
+    try {
+      if (!folders.has(folder)) {
+        if (!lstatSync(folder).isDirectory()) break;
+        folders.add(folder);
+      }
+      // The folder exists, so the check makes nothing: it only refuses a link on the way,
+      // once per output and folder within a batch.
+      if (typeof task.within === 'string') {
+        const chain = `${task.within}\u0000${folder}`;
+        if (!checked.has(chain)) {
+          await prepareInside(task.within, dest);
+          checked.add(chain);
+        }
+      }
+      await clearOldPartials(folder, jobStart);
+      if (lstatOrNullSync(dest) !== null) break;
+      const info = lstatSync(src);
+      if (!info.isFile() || info.size > SMALL_FILE) break;
+    } catch {
+      break;
+    }
+    places.add(place);
+    batch.push({ src, dest, part: siblingName(dest, 'part') });
+  }
+  return batch;
+}
+
+/**
+ * Copies the batch to hidden siblings of the destinations on the copy
+ * threads, then puts each in place, in order. True for each copy in place;
+ * false for one the sequential way must make (its partial copy removed).
+ */
+async function copyBatch(batch: BatchCopy[]): Promise<boolean[]> {
+  const slices = Math.min(copyThreads(), Math.ceil(batch.length / BATCH_MIN));
+  const size = Math.ceil(batch.length / slices);
+  const copied = await Promise.all(
+    Array.from({ length: slices }, async (_, slice) => {
+      const items = batch.slice(slice * size, (slice + 1) * size);
+      try {
+        await copyFiles(
+          items.map((item) => [item.src, item.part]),
+          COPY_FLAGS,
+        );
+        return items.map(() => true);
+      } catch {
+        // Which copy failed is not told: every copy of the slice is made again, one by one.
+        for (const item of items) rmSync(item.part, { force: true });
+        return items.map(() => false);
+      }
+    }),
+  );
+  return copied.flat().map((ok, i) => {
+    if (!ok) return false;
+    try {
+      renameSync(batch[i].part, batch[i].dest);
+      return true;
+    } catch {
+      rmSync(batch[i].part, { force: true });
+      return false;
+    }
+  });
+}
+
 async function runTasks(
   tasks: TransferTask[],
   conflict: TransferConflict | undefined,
@@ -306,12 +402,13 @@ async function runTasks(
   readSource: SourceReader,
   quick?: QuickTransfer,
   sources?: ListedPlaces,
+  batchCopies = false,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
   const started = Date.now();
   const success: string[] = [];
   const failed: TransferFailure[] = [];
-  for (const task of Array.isArray(tasks) ? tasks : []) {
+  const runOne = async (task: TransferTask): Promise<void> => {
     const src = task?.src;
     try {
       if (typeof src !== 'string' || typeof task.dest !== 'string') {
@@ -325,12 +422,12 @@ async function runTasks(
       // One metadata call per task: made blocking, its wait would cost more than the call.
       const existing = lstatOrNullSync(dest);
       // A skipped task is dropped whatever its source; it is in neither list.
-      if (existing !== null && policy === 'skip') continue;
+      if (existing !== null && policy === 'skip') return;
       if (quick && (existing === null || policy === 'rename')) {
         const free = existing === null ? dest : await numberedPath(dest);
         if (await quick(src, free)) {
           success.push(free);
-          continue;
+          return;
         }
       }
       // A missing source fails before anything at the destination is touched.
@@ -360,13 +457,28 @@ async function runTasks(
     } catch (error) {
       failed.push({ src: String(src), error: errorText(error) });
     }
+  };
+  const list = Array.isArray(tasks) ? tasks : [];
+  for (let index = 0; index < list.length;) {
+    const batch = batchCopies ? await freeSmallCopies(list, index, started) : [];
+    if (batch.length < BATCH_MIN) {
+      await runOne(list[index++]);
+      continue;
+    }
+    const placed = await copyBatch(batch);
+    // In task order; a copy the threads could not make is made here, in its turn.
+    for (let i = 0; i < batch.length; i++) {
+      if (placed[i]) success.push(batch[i].dest);
+      else await runOne(list[index + i]);
+    }
+    index += batch.length;
   }
   return { success, failed };
 }
 
 /** Copies each task's source to its destination, one task after another. Never rejects. */
 export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile);
+  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile, undefined, true);
 }
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */

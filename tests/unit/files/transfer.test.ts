@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, lstat, mkdir, readFile, readlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TransferFailure } from '../../../bridge/contract';
 import { copyItems, moveItems, numberedPath, splitName } from '../../../main/services/transfer';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
@@ -254,6 +255,56 @@ describe.each([
     expect(await readlink(at('dest/tree/away'))).toBe('../../outside');
     expect(listTree(at('outside'))).toEqual(['secret.txt']);
   });
+});
+
+describe('a long list of small copies', () => {
+  it.each([
+    ['rename', false],
+    ['skip', false],
+    ['overwrite', false],
+    ['overwrite', true],
+  ])(
+    'ends under %s (each kept inside its output: %s) as one copy after another would, in task order',
+    async (policy, inside) => {
+      const layout: Record<string, string | { link: string }> = { 'out/taken.txt': 'old', 'out/deep/': '' };
+      for (let i = 0; i < 60; i++) layout[`in/f${i}.txt`] = `file ${i}`;
+      layout['in/link'] = { link: 'f0.txt' };
+      await makeTree(at('batch'), layout);
+      await makeTree(at('alone'), layout);
+      const names = Array.from({ length: 60 }, (_, i) => [`in/f${i}.txt`, `out/f${i}.txt`]);
+      // Among them: a second copy to one place (in a long run of free copies, and around a break),
+      // a missing source, a taken name, a listed link, a destination in a folder not made yet.
+      names.splice(10, 0, ['in/f6.txt', 'out/f5.txt']);
+      names.splice(20, 0, ['in/gone.txt', 'out/gone.txt']);
+      names.splice(30, 0, ['in/f1.txt', 'out/taken.txt']);
+      names.splice(35, 0, ['in/f2.txt', 'out/f25.txt']);
+      names.splice(40, 0, ['in/f3.txt', 'out/f55.txt']);
+      names.splice(45, 0, ['in/link', 'out/link']);
+      names.splice(50, 0, ['in/f4.txt', 'out/new/f4.txt']);
+      const tasksIn = (base: string) =>
+        names.map(([src, dest]) => ({
+          src: at(base, src),
+          dest: at(base, dest),
+          ...(inside ? { within: at(base, 'out') } : {}),
+        }));
+      const batch = await copyItems(tasksIn('batch'), policy);
+      const alone = { success: [] as string[], failed: [] as TransferFailure[] };
+      for (const task of tasksIn('alone')) {
+        const one = await copyItems([task], policy);
+        alone.success.push(...one.success);
+        alone.failed.push(...one.failed);
+      }
+      const relative = (base: string, paths: string[]) => paths.map((item) => path.relative(at(base), item));
+      expect(relative('batch', batch.success)).toEqual(relative('alone', alone.success));
+      expect(batch.failed.map((failure) => path.relative(at('batch'), failure.src))).toEqual(['in/gone.txt']);
+      expect(alone.failed).toHaveLength(1);
+      expect(listTree(at('batch'))).toEqual(listTree(at('alone')));
+      for (const name of listTree(at('batch', 'out')).filter((item) => !item.endsWith('/'))) {
+        expect(await read('batch', 'out', name)).toBe(await read('alone', 'out', name));
+      }
+      expect(await read('batch/out/link')).toBe('file 0');
+    },
+  );
 });
 
 describe('listed links', () => {
