@@ -11,7 +11,11 @@ const protoOf = Reflect.getPrototypeOf;
 const same = Object.is;
 const scope = globalThis as unknown as Record<string, unknown>;
 
-/** Globals the bridge names while it builds and sends a message. */
+/**
+ * Globals the bridge names while it builds and sends a message. Not Date: a
+ * page may run on a clock of its own (tests do), and a date of the page only
+ * ever becomes a date of its own arguments.
+ */
 const GLOBAL_NAMES = [
   'Object',
   'Array',
@@ -21,7 +25,6 @@ const GLOBAL_NAMES = [
   'String',
   'Number',
   'Math',
-  'Date',
   'Promise',
   'Error',
   'TypeError',

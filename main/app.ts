@@ -129,7 +129,12 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
   });
   instance.onSecondStart(() => window?.bringToFront() ?? true);
   // Closing the window ends the application, on every platform.
-  window.onClosed(() => process.exit(0));
+  // A window lost with its connection is said so, in the log and to the user.
+  window.onClosed((failure) => {
+    if (!failure) process.exit(0);
+    const text = `Sortavo 与窗口的连接中断，已退出。\nSortavo lost the connection to its window and closed.\n\n${failure}`;
+    void (ctx.shell.dialogs.showError?.(text) ?? Promise.resolve()).finally(() => process.exit(1));
+  });
   window.load();
   setupIPC(window, ctx);
 }

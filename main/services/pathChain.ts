@@ -24,10 +24,10 @@ function systemOwned(info: { uid: number; mode: number }): boolean {
 /**
  * The first link on the way from the root of the file system to `folder`
  * (the folder included) that the system did not put there, or null. A link
- * counts as the system's when it and every folder above it belong to the
- * administrator and no one else may change them (as /tmp → /private/tmp on
- * macOS); any other link on the way is one a user's files could have put
- * there.
+ * counts as the system's when it belongs to the administrator and every
+ * folder above it does too, with no one else allowed to change them (as
+ * /tmp → /private/tmp on macOS, /home → /var/home on some Linux systems);
+ * any other link on the way is one a user's files could have put there.
  */
 async function userLinkOnTheWay(folder: string): Promise<string | null> {
   const { root } = path.parse(folder);
@@ -38,7 +38,8 @@ async function userLinkOnTheWay(folder: string): Promise<string | null> {
     const next = path.join(current, part);
     const info = await lstat(next);
     if (info.isSymbolicLink()) {
-      if (!(systemSoFar && systemOwned(info))) return next;
+      // A link's own mode means nothing (on Linux it is always 0777): its owner and its folder's tell.
+      if (!(systemSoFar && info.uid === 0)) return next;
       current = await realpath(next);
       // Past a system link the walk goes on where it leads.
       systemSoFar = systemOwned(await lstat(current));

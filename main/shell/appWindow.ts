@@ -86,6 +86,9 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A message this long, still on its way when the connection ends, counts as what ended it. */
+const LONG_MESSAGE = 1024 * 1024;
+
 /** Longest error message that crosses to the page; the rest of a longer one goes to the log. */
 export const MAX_ERROR_TEXT = 1024 * 1024;
 
@@ -138,8 +141,14 @@ export class AppWindow implements WindowPort {
   private trustedContext: number | null = null;
   private loadStarted = false;
   private restoring: Promise<unknown> | null = null;
-  private closedListeners: (() => void)[] = [];
+  private closedListeners: ((failure: string | null) => void)[] = [];
   private closed = false;
+  /** Set when the application itself closes the window. */
+  private closing = false;
+  /** The first message the protocol refused while the page was there: the connection failed. */
+  private transportFailure: string | null = null;
+  /** Long messages sent and not yet taken by the protocol. */
+  private longInFlight = 0;
   /** The browser's processes have ended after the window closed. */
   private ended = false;
   private browserPids: number[] = [];
@@ -253,17 +262,31 @@ export class AppWindow implements WindowPort {
   }
 
   /** Called once the window is closed and the browser has ended (written its profile and exited). */
-  onClosed(listener: () => void): void {
-    if (this.ended) listener();
+  /**
+   * Called once the window and its browser are gone, with the connection
+   * failure that came before, or null for a window closed as usual.
+   */
+  onClosed(listener: (failure: string | null) => void): void {
+    if (this.ended) listener(this.closeFailure());
     else this.closedListeners.push(listener);
+  }
+
+  private closeFailure(): string | null {
+    if (this.closing) return null;
+    if (this.transportFailure) return this.transportFailure;
+    return this.longInFlight > 0
+      ? 'the connection ended while a long message was on its way to the page'
+      : null;
   }
 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    const failure = this.closeFailure();
+    if (failure) console.error(`[Window] The window closed after its connection failed: ${failure}`);
     void processesEnded(this.browserPids).then(() => {
       this.ended = true;
-      for (const listener of this.closedListeners.splice(0)) listener();
+      for (const listener of this.closedListeners.splice(0)) listener(failure);
     });
   }
 
@@ -467,6 +490,9 @@ export class AppWindow implements WindowPort {
     text: string,
     notice = false,
   ): void {
+    // A long message still on its way when the connection ends is why it ended.
+    const long = text.length >= LONG_MESSAGE;
+    if (long) this.longInFlight++;
     this.raw
       .send('Runtime.callFunctionOn', {
         // The same function text every time, so the page compiles it once; the
@@ -477,6 +503,9 @@ export class AppWindow implements WindowPort {
       })
       .catch((error: unknown) => {
         if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
+      })
+      .finally(() => {
+        if (long) this.longInFlight--;
       });
   }
 
@@ -489,6 +518,7 @@ export class AppWindow implements WindowPort {
     if (this.closed || contextId !== this.trustedContext) return;
     const message = error instanceof Error ? error.message : String(error);
     console.error(`[Bridge] A message to the page was lost (${String(key)}):`, message);
+    this.transportFailure ??= message;
     if ((kind & ~PACKED) !== REPLY_OK && (kind & ~PACKED) !== REPLY_FAILED) return;
     const lost = { name: 'Error', message: `The reply could not reach the page: ${message.slice(0, 200)}` };
     this.evaluateIn(contextId, REPLY_FAILED, key, encodeWire(lost), true);
@@ -636,6 +666,7 @@ export class AppWindow implements WindowPort {
   }
 
   close(): void {
+    this.closing = true;
     void this.context.close().catch(() => undefined);
   }
 }

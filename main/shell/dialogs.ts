@@ -6,6 +6,17 @@ import type { OpenDialogOptions } from '../../bridge/contract';
 export interface DialogService {
   /** The chosen paths, or an empty list when the user cancels. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** Tells the user of a failure when the window can no longer do so; resolves once it is dismissed. */
+  showError?(text: string): Promise<void>;
+}
+
+/** Shows a message box through a helper program; a helper that is missing or fails is only logged. */
+async function showThrough(program: string, args: string[]): Promise<void> {
+  try {
+    await run(program, args);
+  } catch (error) {
+    console.error(`[Dialog] Could not show a message with ${program}:`, (error as Error).message);
+  }
 }
 
 interface DialogRequest {
@@ -69,6 +80,10 @@ function splitPaths(text: string, separator: string): string[] {
 export class ZenityDialogs implements DialogService {
   constructor(private readonly program = 'zenity') {}
 
+  showError(text: string): Promise<void> {
+    return showThrough(this.program, ['--error', '--title=Sortavo', '--no-markup', `--text=${text}`]);
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const request = toRequest(options);
     const args = ['--file-selection', `--separator=${SEPARATOR}`];
@@ -92,6 +107,10 @@ export class ZenityDialogs implements DialogService {
 /** KDE's dialog helper. */
 export class KDialogDialogs implements DialogService {
   constructor(private readonly program = 'kdialog') {}
+
+  showError(text: string): Promise<void> {
+    return showThrough(this.program, ['--title', 'Sortavo', '--error', text]);
+  }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const request = toRequest(options);
@@ -143,6 +162,19 @@ const APPLESCRIPT = `on run argv
 end run`;
 
 export class AppleScriptDialogs implements DialogService {
+  showError(text: string): Promise<void> {
+    // The text travels as an argument, never as script.
+    return showThrough('osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'display alert "Sortavo" message (item 1 of argv) as critical',
+      '-e',
+      'end run',
+      text,
+    ]);
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const request = toRequest(options);
     const types = request.filters.flatMap((filter) => filter.extensions).filter((ext) => ext !== '*');
@@ -181,6 +213,19 @@ if ($env:SORTAVO_DIALOG_FOLDER -eq '1') {
 }`;
 
 export class PowerShellDialogs implements DialogService {
+  showError(text: string): Promise<void> {
+    const script =
+      'Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:SORTAVO_MESSAGE, "Sortavo")';
+    return new Promise((resolve) => {
+      execFile(
+        'powershell.exe',
+        ['-NoProfile', '-Command', script],
+        { env: { ...process.env, SORTAVO_MESSAGE: text } },
+        () => resolve(),
+      );
+    });
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const request = toRequest(options);
     const filter = request.filters
@@ -216,6 +261,11 @@ export class ScriptedDialogs implements DialogService {
     const parsed: unknown = JSON.parse(readFileSync(scriptFile, 'utf8'));
     if (!Array.isArray(parsed)) throw new Error(`${scriptFile} must hold a JSON list of dialog answers`);
     this.answers = parsed;
+  }
+
+  /** Automation answers no message box: the text goes to the log. */
+  async showError(text: string): Promise<void> {
+    console.error(`[Dialog] Message for the user: ${text}`);
   }
 
   async showOpenDialog(): Promise<string[]> {

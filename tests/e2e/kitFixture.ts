@@ -74,7 +74,7 @@ export async function openKitWindow(registry = new ChannelRegistry()): Promise<K
     },
     async close() {
       appWindow.close();
-      await new Promise<void>((resolve) => appWindow.onClosed(resolve));
+      await new Promise<void>((resolve) => appWindow.onClosed(() => resolve()));
       await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };

@@ -40,7 +40,7 @@ export async function openTestWindow(registry = new ChannelRegistry()): Promise<
     newWindowRequests,
     close: async () => {
       window.close();
-      await new Promise<void>((resolve) => window.onClosed(resolve));
+      await new Promise<void>((resolve) => window.onClosed(() => resolve()));
       await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };

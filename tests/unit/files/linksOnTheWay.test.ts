@@ -9,6 +9,7 @@ import { deleteItems } from '../../../main/services/deletion';
 import { createInside } from '../../../main/services/pathChain';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import { systemRecycleBin } from '../../../main/shell/recycleBin';
+import { needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
 const home = await vi.hoisted(async () => {
@@ -137,5 +138,24 @@ describe('a destination computed inside the output folder', () => {
     expect(listTree(listed)).toEqual(['a.txt', 'b.txt', 'evil', 'new/', 'new/deeper/']);
     expect(listTree(elsewhere)).toEqual(['a.txt', 'b.txt']);
     await rm(path.join(listed, 'evil'));
+  });
+});
+
+describe('links of the system itself', () => {
+  it('are followed on the way, as /home → /var/home on some systems', async (ctx) => {
+    // Only the administrator can make a link directly in the root folder.
+    needs(ctx, process.getuid?.() !== 0 && 'a link in the root folder needs root');
+    const name = `/sortavo-system-link-${process.pid}`;
+    await symlink(root, name);
+    try {
+      await expect(
+        deleteItems([path.join(name, 'listed/a.txt')], false, systemRecycleBin()),
+      ).resolves.toMatchObject({
+        deleted: [path.join(name, 'listed/a.txt')],
+      });
+    } finally {
+      await rm(name);
+    }
+    expect(existsSync(path.join(listed, 'a.txt'))).toBe(false);
   });
 });

@@ -68,6 +68,8 @@ describe('planMerge', () => {
       setPathPlatform(platform);
       const plan = planMerge(source, files(...paths), target);
       expect(plan.tasks.map((task) => task.dest)).toEqual(tasks);
+      // The main process keeps each one inside the target by what is on disk.
+      for (const task of plan.tasks) expect(task.within).toBe(target);
       expect(plan.leftOut).toBe(leftOut);
       expect(plan.failures.map((failure) => failure.src)).toEqual(failed);
       for (const failure of plan.failures) expect(failure.error).toMatch(/^Error: /);

@@ -79,7 +79,7 @@ export function planMerge(source: string, files: readonly { path: string }[], ta
     const relative = relativeInside(file.path, source);
     const dest = relative === null ? null : joinPlainPath(target, relative);
     if (dest === null || !isInside(dest, target)) plan.failures.push({ src: file.path, error: NO_PLACE });
-    else plan.tasks.push({ src: file.path, dest });
+    else plan.tasks.push({ src: file.path, dest, within: target });
   }
   return plan;
 }
