@@ -65,10 +65,30 @@ async function timeInApp(source: string, target: string): Promise<number> {
     await page.click('[data-test="target"]');
     await page.locator('[data-test="target-path"]').waitFor();
     await page.click('[data-step="2"] [data-test="step-next"]');
-    const started = performance.now();
+    // Timed in the page, from the click's event to the result step's arrival
+    // in the document: the driver's own polling for it waits up to half a
+    // second between looks.
+    await page.evaluate(() => {
+      const marks = {} as { clicked?: number; result?: number };
+      (window as unknown as { classifyMarks: typeof marks }).classifyMarks = marks;
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('[data-step="3"] [data-test="step-next"]'))
+            marks.clicked ??= performance.now();
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        if (document.querySelector('[data-step="4"]')) marks.result ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.click('[data-step="3"] [data-test="step-next"]');
     await page.locator('[data-step="4"]').waitFor({ timeout: 300_000 });
-    const elapsed = performance.now() - started;
+    const marks = await page.evaluate(
+      () => (window as unknown as { classifyMarks: { clicked: number; result: number } }).classifyMarks,
+    );
+    const elapsed = marks.result - marks.clicked;
     if (countFiles(target) !== APP_FILES) throw new Error('the screen did not move every file');
     return elapsed;
   } finally {

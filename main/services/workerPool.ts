@@ -12,17 +12,6 @@ export interface WorkerError {
   path?: string;
 }
 
-export function workerError(reason: unknown): WorkerError {
-  const error = reason as NodeJS.ErrnoException;
-  return {
-    message: String(error?.message ?? reason),
-    code: error?.code,
-    errno: error?.errno,
-    syscall: error?.syscall,
-    path: error?.path,
-  };
-}
-
 /** Turns a worker's error back into an Error with the same code and system call. */
 export function rebuiltError(sent: WorkerError): Error {
   const error: NodeJS.ErrnoException = new Error(sent.message);
