@@ -2,7 +2,7 @@
 // table, then the real script with a PATH of the test's own, where apt-get is
 // a recorder (the real install is what CI's fresh machine does).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,7 +135,7 @@ function machineWithout(leftOut: string[], aptStatus = 0) {
       '[ "$1" = install ] || exit 0',
       // The stand-in replaces a link to this machine's program; writing through it would overwrite that program.
       'for name in "$@"; do',
-      `  case "$name" in -*|install) ;; *) rm -f '${bin}'/"$name"; printf '#!/bin/sh\\n' > '${bin}'/"$name"; /bin/chmod 755 '${bin}'/"$name";; esac`,
+      `  case "$name" in -*|install) ;; *) /bin/rm -f '${bin}'/"$name"; printf '#!/bin/sh\\n' > '${bin}'/"$name"; /bin/chmod 755 '${bin}'/"$name";; esac`,
       'done',
     ].join('\n'),
   );
@@ -230,6 +230,8 @@ describe('the check on this machine', () => {
   });
 
   it('takes kdialog for zenity, and names a browser setting that cannot be run', () => {
+    const browser = findBrowser(process.env.SORTAVO_BROWSER ?? null);
+    const before = readFileSync(browser);
     const { bin } = machineWithout(['zenity']);
     writeFileSync(path.join(bin, 'kdialog'), '#!/bin/sh\n');
     chmodSync(path.join(bin, 'kdialog'), 0o755);
@@ -240,5 +242,8 @@ describe('the check on this machine', () => {
     expect(status).toBe(1);
     expect(stderr).toContain(`${unset}, set in SORTAVO_BROWSER`);
     expect(stderr).toContain('apt-get install chromium\n');
+    // The stand-in took the link's place; the browser it pointed to is untouched.
+    expect(readFileSync(browser).equals(before)).toBe(true);
+    expect(lstatSync(path.join(bin, 'chromium')).isSymbolicLink()).toBe(false);
   });
 });
