@@ -24,8 +24,8 @@ const bySheet = movingScreen('excel-copy');
 
 const taken = (names: string[], text = 'old'): TreeSpec =>
   Object.fromEntries(names.map((name) => [name, text]));
-const under = (folder: string, spec: TreeSpec): TreeSpec =>
-  Object.fromEntries(Object.entries(spec).map(([name, value]) => [`${folder}/${name}`, value]));
+const under = (folder: string, tree: TreeSpec): TreeSpec =>
+  Object.fromEntries(Object.entries(tree).map(([name, value]) => [`${folder}/${name}`, value]));
 
 async function workbook(file: string, names: string[]): Promise<string> {
   const book = new ExcelJS.Workbook();
