@@ -258,9 +258,11 @@ function dictionary(values: string[]): [string[], number[]] | null {
  * many folders are distinct.
  */
 function pathsByFolder(paths: unknown[], names: string[]): [string[], number[]] | null {
+  const index = new Map<string, number>();
   const table: string[] = [];
   const indexes: number[] = [];
   let folder = '';
+  let folderAt = -1;
   for (let i = 0; i < paths.length; i++) {
     const full = paths[i];
     if (typeof full !== 'string') return null;
@@ -269,13 +271,19 @@ function pathsByFolder(paths: unknown[], names: string[]): [string[], number[]] 
     // A scan lists a folder's files together. The path is compared with the
     // folder and name as they stand: reading it with endsWith or slice would
     // first copy a path put together from the two into one piece.
-    if (length !== folder.length || full !== folder + name) {
+    if (folderAt < 0 || length !== folder.length || full !== folder + name) {
       if (!full.endsWith(name)) return null;
-      if (table.length > 1024 + i * DICTIONARY_SHARE) return null;
       folder = full.slice(0, length);
-      table.push(folder);
+      let at = index.get(folder);
+      if (at === undefined) {
+        if (table.length > 1024 + i * DICTIONARY_SHARE) return null;
+        at = table.length;
+        table.push(folder);
+        index.set(folder, at);
+      }
+      folderAt = at;
     }
-    indexes.push(table.length - 1);
+    indexes.push(folderAt);
   }
   return [table, indexes];
 }
