@@ -229,14 +229,14 @@ function plainTexts(values: unknown[]): values is string[] {
 function dictionary(values: string[]): [string[], number[]] | null {
   const index = new Map<string, number>();
   const table: string[] = [];
-  const indexes = new Array<number>(values.length);
+  const indexes: number[] = [];
   let previous: string | undefined;
   let previousAt = -1;
   for (let i = 0; i < values.length; i++) {
     const value = values[i]!;
     // Scans list a folder's files together: most values repeat the one before.
     if (value === previous) {
-      indexes[i] = previousAt;
+      indexes.push(previousAt);
       continue;
     }
     let at = index.get(value);
@@ -246,25 +246,46 @@ function dictionary(values: string[]): [string[], number[]] | null {
       table.push(value);
       index.set(value, at);
     }
-    indexes[i] = previousAt = at;
+    indexes.push((previousAt = at));
     previous = value;
   }
   return [table, indexes];
 }
 
-/** Each path's folder part, when every path ends with its record's name. */
-function foldersOf(paths: string[], names: string[]): string[] | null {
-  const folders = new Array<string>(paths.length);
-  let previous = '';
+/**
+ * The table of folders and each path's index in it, when every path is a
+ * text made of a folder and its record's name; null otherwise, or when too
+ * many folders are distinct.
+ */
+function pathsByFolder(paths: unknown[], names: string[]): [string[], number[]] | null {
+  const index = new Map<string, number>();
+  const table: string[] = [];
+  const indexes: number[] = [];
+  let folder = '';
+  let folderAt = -1;
   for (let i = 0; i < paths.length; i++) {
-    const full = paths[i]!;
+    const full = paths[i];
+    if (typeof full !== 'string') return null;
     const name = names[i]!;
-    if (!full.endsWith(name)) return null;
     const length = full.length - name.length;
-    folders[i] = previous =
-      length === previous.length && full.startsWith(previous) ? previous : full.slice(0, length);
+    // A scan lists a folder's files together. The path is compared with the
+    // folder and name as they stand: reading it with endsWith or slice would
+    // first copy a path put together from the two into one piece.
+    if (folderAt < 0 || length !== folder.length || full !== folder + name) {
+      if (!full.endsWith(name)) return null;
+      folder = full.slice(0, length);
+      let at = index.get(folder);
+      if (at === undefined) {
+        if (table.length > 1024 + i * DICTIONARY_SHARE) return null;
+        at = table.length;
+        table.push(folder);
+        index.set(folder, at);
+      }
+      folderAt = at;
+    }
+    indexes.push(folderAt);
   }
-  return folders;
+  return [table, indexes];
 }
 
 /** What every value of a field is, judged by its first value and checked on all. */
@@ -296,31 +317,41 @@ function fieldKind(values: unknown[]): 'constant' | 'numbers' | 'dates' | 'texts
   return same ? 'constant' : 'other';
 }
 
+/**
+ * The same values in an array without holes, as every array that goes to
+ * JSON.stringify is built (by push or map): it writes an array created with
+ * a length element by element, several times slower.
+ */
+function packed<T>(values: T[]): T[] {
+  return values.map((value) => value);
+}
+
 /** One field of every record, in the cheapest form that carries it exactly. */
-function column(values: unknown[], names: unknown[] | null): Json {
+function column(values: unknown[], names: string[] | null): Json {
+  // A path made of a folder and the record's own name: the folders once. Tried
+  // first, so that the paths' characters are never read one by one; folder and
+  // name carry the path exactly whatever text it holds.
+  const byFolder = names && pathsByFolder(values, names);
+  if (byFolder) return ['p', ...byFolder];
   switch (fieldKind(values)) {
     case 'constant':
       return ['c', toJson(values[0])];
     case 'numbers':
-      return ['n', values as number[]];
+      return ['n', packed(values as number[])];
     case 'dates': {
-      const steps = new Array<number>(values.length);
       let previous = 0;
-      for (let i = 0; i < values.length; i++) {
-        const time = (values[i] as Date).getTime();
-        steps[i] = time - previous;
+      const steps = values.map((value) => {
+        const time = (value as Date).getTime();
+        const step = time - previous;
         previous = time;
-      }
+        return step;
+      });
       return ['d', steps];
     }
     case 'texts': {
       const list = values as string[];
-      // A path made of a folder and the record's own name: the folders once.
-      const folders = names && plainTexts(names) ? foldersOf(list, names) : null;
-      const table = folders && dictionary(folders);
-      if (table) return ['p', ...table];
       const distinct = dictionary(list);
-      return distinct ? ['s', ...distinct] : ['t', list];
+      return distinct ? ['s', ...distinct] : ['t', packed(list)];
     }
     default:
       return ['v', values.map((value) => toJson(value))];
@@ -345,7 +376,8 @@ function inColumns(list: unknown[]): Json | null {
     }
     if (k !== keys.length) return null;
   }
-  const names = keys.includes('name') ? fields[keys.indexOf('name')]! : null;
+  const nameField = keys.includes('name') ? fields[keys.indexOf('name')]! : null;
+  const names = nameField && plainTexts(nameField) ? nameField : null;
   return [
     COLUMNS,
     keys,
