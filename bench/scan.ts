@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ScanOptions } from '../bridge/contract';
+import { registerScanChannels } from '../main/ipc/fileChannels';
 import { scanFiles, scanFolders } from '../main/services/fileUtils';
 import { openTestWindow } from '../tests/e2e/windowHarness';
 import { median, ms, ratio, type BenchReport } from './report';
@@ -37,14 +37,10 @@ function generate(root: string): { files: number; folders: number } {
   return { files, folders };
 }
 
-/** A test window whose page calls scanDirectory, with a progress listener, timed in the page. */
+/** A test window with the application's scan channels whose page calls scanDirectory, with a progress listener, timed in the page. */
 async function pageScanner(files: number) {
   const tw = await openTestWindow();
-  tw.registry.handle('fs:getFilesFromDir', (folder, options?: ScanOptions) =>
-    scanFiles(folder, options ?? {}, (processedCount, currentPath, foundCount, done) =>
-      tw.window.send('scan:progress', { processedCount, currentPath, foundCount, done }),
-    ),
-  );
+  registerScanChannels(tw.registry, tw.window);
   let events = 0;
   const scan = async (target: string): Promise<number> => {
     const result = await tw.window.page.evaluate(async (folder) => {

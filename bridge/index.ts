@@ -10,6 +10,7 @@ import {
   PACKED,
   PART,
   REPLY_FAILED,
+  REPLY_ITEMS,
   REPLY_OK,
   type BridgeConfig,
   type BridgeError,
@@ -34,6 +35,10 @@ function toError(error: BridgeError): Error {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Lists of items sent ahead of the reply, in the order they came. */
+  items?: unknown[][];
+  /** Why items sent ahead could not be read; the reply then fails with it. */
+  broken?: Error;
 }
 
 const pending = new Map<number, Pending>();
@@ -264,6 +269,19 @@ function handle(kind: number, key: number | string, text: string): void {
   }
   const waiting = pending.get(key as number);
   if (!waiting) return;
+  if (kind === REPLY_ITEMS) {
+    // Read as it comes, while the main process still works on the rest.
+    if (!waiting.broken) {
+      try {
+        const items = decodeWire(text, Infinity);
+        if (!Array.isArray(items)) throw new Error('Malformed list on the bridge');
+        (waiting.items ??= []).push(items);
+      } catch (error) {
+        waiting.broken = error as Error;
+      }
+    }
+    return;
+  }
   pending.delete(key as number);
   let result: unknown;
   try {
@@ -272,8 +290,11 @@ function handle(kind: number, key: number | string, text: string): void {
     waiting.reject(error as Error);
     return;
   }
-  if (kind === REPLY_OK) waiting.resolve(result);
-  else waiting.reject(toError(result as BridgeError));
+  if (kind !== REPLY_OK) waiting.reject(toError(result as BridgeError));
+  else if (waiting.broken) waiting.reject(waiting.broken);
+  else if (!waiting.items) waiting.resolve(result);
+  else if (!Array.isArray(result)) waiting.reject(new Error('Malformed list on the bridge'));
+  else waiting.resolve(([] as unknown[]).concat(...waiting.items, result));
 }
 
 const transport: BridgeTransport = {

@@ -31,10 +31,18 @@ export type BridgeHeader =
  * wire text). A long text of any kind travels deflated and in base64 (PACKED
  * added to its kind), and a text longer than MAX_PIECE in pieces: each piece
  * but the last has PART added to its kind, and the last one completes it.
+ *
+ * A reply that is a list may send its first items ahead: each REPLY_ITEMS
+ * message carries a list whose items come before those of the reply that
+ * follows, in the order they came. The reply is sent once the page has taken
+ * every one of them; a failed reply drops them.
  */
 export const REPLY_FAILED = 0;
 export const REPLY_OK = 1;
 export const EVENT = 2;
+export const REPLY_ITEMS = 3;
+/** The bits of a kind that say what the message is, without PACKED and PART. */
+export const KIND = 3;
 export const PACKED = 4;
 export const PART = 8;
 

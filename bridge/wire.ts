@@ -317,15 +317,6 @@ function fieldKind(values: unknown[]): 'constant' | 'numbers' | 'dates' | 'texts
   return same ? 'constant' : 'other';
 }
 
-/**
- * The same values in an array without holes, as every array that goes to
- * JSON.stringify is built (by push or map): it writes an array created with
- * a length element by element, several times slower.
- */
-function packed<T>(values: T[]): T[] {
-  return values.map((value) => value);
-}
-
 /** One field of every record, in the cheapest form that carries it exactly. */
 function column(values: unknown[], names: string[] | null): Json {
   // A path made of a folder and the record's own name: the folders once. Tried
@@ -337,7 +328,7 @@ function column(values: unknown[], names: string[] | null): Json {
     case 'constant':
       return ['c', toJson(values[0])];
     case 'numbers':
-      return ['n', packed(values as number[])];
+      return ['n', values as number[]];
     case 'dates': {
       let previous = 0;
       const steps = values.map((value) => {
@@ -351,7 +342,7 @@ function column(values: unknown[], names: string[] | null): Json {
     case 'texts': {
       const list = values as string[];
       const distinct = dictionary(list);
-      return distinct ? ['s', ...distinct] : ['t', packed(list)];
+      return distinct ? ['s', ...distinct] : ['t', list];
     }
     default:
       return ['v', values.map((value) => toJson(value))];
@@ -364,7 +355,9 @@ function inColumns(list: unknown[]): Json | null {
   if (!isPlainRecord(head)) return null;
   const keys = Object.keys(head);
   if (keys.length === 0) return null;
-  const fields = keys.map(() => new Array<unknown>(list.length));
+  // Filled by push, so that each is an array without holes, which
+  // JSON.stringify writes several times faster than one created with a length.
+  const fields = keys.map((): unknown[] => []);
   for (let r = 0; r < list.length; r++) {
     const record = list[r];
     if (!isPlainRecord(record)) return null;
@@ -372,7 +365,7 @@ function inColumns(list: unknown[]): Json | null {
     let k = 0;
     for (const key in record) {
       if (key !== keys[k]) return null;
-      fields[k++]![r] = record[key];
+      fields[k++]!.push(record[key]);
     }
     if (k !== keys.length) return null;
   }

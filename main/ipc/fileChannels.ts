@@ -1,6 +1,6 @@
 import type { ScanOptions } from '../../bridge/contract';
 import { deleteItems } from '../services/deletion';
-import { FileUtils, type ScanProgressFn } from '../services/fileUtils';
+import { FileUtils, scanFiles, scanFolders, type ScanProgressFn } from '../services/fileUtils';
 import { batchCreatePaths, createSameNameFolders } from '../services/folderCreation';
 import { copyItems, moveItems } from '../services/transfer';
 import type { MainContext, ProgressSender } from './context';
@@ -11,6 +11,16 @@ function scanProgressTo(window: ProgressSender): ScanProgressFn {
     window.send('scan:progress', { processedCount, currentPath, foundCount, done });
 }
 
+/** The two scans; their records reach the page in chunks while the walk goes on. */
+export function registerScanChannels(registry: ChannelRegistry, window: ProgressSender): void {
+  registry.handleList('fs:getFilesFromDir', (sendItems, folder, options?: ScanOptions) =>
+    scanFiles(folder, options ?? {}, scanProgressTo(window), { sendItems }),
+  );
+  registry.handleList('fs:getFoldersFromDir', (sendItems, folder, options?: ScanOptions) =>
+    scanFolders(folder, options ?? {}, scanProgressTo(window), { sendItems }),
+  );
+}
+
 /** Scans, the empty-folder removal and the batch copy, move, delete and create channels. */
 export function registerFileChannels(
   registry: ChannelRegistry,
@@ -19,12 +29,7 @@ export function registerFileChannels(
 ): void {
   const files = FileUtils.getInstance();
   registry.handle('fs:getFileInfo', (target) => files.getFileInfo(target));
-  registry.handle('fs:getFilesFromDir', (folder, options?: ScanOptions) =>
-    files.scanFiles(folder, options ?? {}, scanProgressTo(window)),
-  );
-  registry.handle('fs:getFoldersFromDir', (folder, options?: ScanOptions) =>
-    files.scanFolders(folder, options ?? {}, scanProgressTo(window)),
-  );
+  registerScanChannels(registry, window);
   registry.handle('fs:deleteEmptyFolders', (folder) => files.deleteEmptyFolders(folder));
   registry.handle('tools:copyItems', (tasks, conflict) => copyItems(tasks, conflict));
   registry.handle('tools:moveItems', (tasks, conflict) => moveItems(tasks, conflict));

@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmptyFoldersResult, FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
+import type { SendItems } from '../ipc/registry';
 import { sharedStatPool, STAT_SLOTS, type StatBatch, type StatMany } from './statPool';
 import { errorText } from './transfer';
 
@@ -22,9 +23,47 @@ const PREFETCH_FOLDERS = 8;
 export type ScanProgressFn = (processed: number, current: string, found: number, done: boolean) => void;
 
 /** What a scan needs from its surroundings; tests pass a fake clock. */
-export interface ScanEnvironment {
+export interface ScanEnvironment<T = unknown> {
   now?: () => number;
   statMany?: StatMany;
+  /**
+   * Takes the records in chunks as they are found, so that the page reads the
+   * first ones while the walk goes on; the scan then replies with the rest.
+   */
+  sendItems?: SendItems<T>;
+  /** Records per chunk handed to `sendItems`. */
+  chunkSize?: number;
+}
+
+/** Records per chunk a scan hands over while it walks. */
+const CHUNK_RECORDS = 20_000;
+
+/** What a scan has found, handed over chunk by chunk when its caller takes chunks. */
+class Findings<T> {
+  /** The records not handed over yet. */
+  list: T[] = [];
+  private handedOver = 0;
+  private readonly chunkSize: number;
+
+  constructor(
+    private readonly sendItems: SendItems<T> | undefined,
+    chunkSize = CHUNK_RECORDS,
+  ) {
+    this.chunkSize = Math.max(1, chunkSize);
+  }
+
+  get count(): number {
+    return this.handedOver + this.list.length;
+  }
+
+  add(record: T): void {
+    this.list.push(record);
+    if (this.sendItems && this.list.length >= this.chunkSize) {
+      this.sendItems(this.list);
+      this.handedOver += this.list.length;
+      this.list = [];
+    }
+  }
 }
 
 const defaultStatMany: StatMany = (paths) => sharedStatPool.statMany(paths);
@@ -215,7 +254,7 @@ export async function scanFiles(
   folder: string,
   options: ScanOptions = {},
   progress?: ScanProgressFn,
-  env: ScanEnvironment = {},
+  env: ScanEnvironment<FileEntry> = {},
 ): Promise<FileEntry[]> {
   const opts = options ?? {};
   const rules = buildFileRules(opts);
@@ -223,7 +262,7 @@ export async function scanFiles(
   const maxDepth = depthLimit(opts.maxDepth);
   const statMany = env.statMany ?? defaultStatMany;
   const gate = new ProgressGate(progress, FILE_SCAN_EVERY, env.now ?? Date.now);
-  const results: FileEntry[] = [];
+  const found = new Findings<FileEntry>(env.sendItems, env.chunkSize);
 
   const prepare = (prefix: string): Promise<PreparedFolder> => {
     const prepared = prepareFolder(prefix, rules, statMany);
@@ -268,7 +307,7 @@ export async function scanFiles(
     for (let index = 0; index < entries.length; index++) {
       const entry = entries[index];
       const name = entry.name;
-      gate.entry(prefix, name, results.length);
+      gate.entry(prefix, name, found.count);
       if (CLUTTER_NAMES.has(name)) continue;
       if (entry.isDirectory()) {
         if (!descend) continue;
@@ -296,7 +335,7 @@ export async function scanFiles(
       const mtimeMs = values[slot + 2];
       const birthtimeMs = values[slot + 3];
       if (!rules.status(size, mtimeMs, birthtimeMs)) continue;
-      results.push({
+      found.add({
         name,
         path: prefix + name,
         ext: extensionOf(name),
@@ -312,8 +351,8 @@ export async function scanFiles(
 
   const start = path.join(folder);
   if (0 <= maxDepth) await walk(start, 0, prepare(folderPrefix(start)));
-  gate.finish(results.length);
-  return results;
+  gate.finish(found.count);
+  return found.list;
 }
 
 async function folderDetail(
@@ -361,7 +400,7 @@ export async function scanFolders(
   folder: string,
   options: ScanOptions = {},
   progress?: ScanProgressFn,
-  env: ScanEnvironment = {},
+  env: ScanEnvironment<FolderEntry> = {},
 ): Promise<FolderEntry[]> {
   const opts = options ?? {};
   const nameTest = buildNameTest(opts);
@@ -369,7 +408,7 @@ export async function scanFolders(
   const maxDepth = depthLimit(opts.maxDepth);
   const statMany = env.statMany ?? defaultStatMany;
   const gate = new ProgressGate(progress, FOLDER_SCAN_EVERY, env.now ?? Date.now);
-  const results: FolderEntry[] = [];
+  const found = new Findings<FolderEntry>(env.sendItems, env.chunkSize);
 
   const list = (dir: string): Promise<Dirent[]> => {
     const listing = readdir(dir, { withFileTypes: true });
@@ -414,7 +453,7 @@ export async function scanFolders(
 
     for (let index = 0; index < entries.length; index++) {
       const entry = entries[index];
-      gate.entry(prefix, entry.name, results.length);
+      gate.entry(prefix, entry.name, found.count);
       if (!entry.isDirectory()) continue;
       subfoldersSeen++;
       readUpTo(subfoldersSeen + PREFETCH_FOLDERS);
@@ -423,7 +462,7 @@ export async function scanFolders(
       ahead.delete(index);
       if (child?.detail) {
         try {
-          results.push(await child.detail);
+          found.add(await child.detail);
         } catch (error) {
           console.error(`Error getting details for ${entryPath}`, error);
         }
@@ -434,14 +473,14 @@ export async function scanFolders(
 
   if (opts.includeRoot === true && nameTest(path.basename(folder))) {
     try {
-      results.push(await folderDetail(folder, 0, statMany));
+      found.add(await folderDetail(folder, 0, statMany));
     } catch (error) {
       console.error('Error checking start directory:', error);
     }
   }
   await walk(folder, 0);
-  gate.finish(results.length);
-  return results;
+  gate.finish(found.count);
+  return found.list;
 }
 
 /** The record of one path, a link described by its target; null when it can't be read. */

@@ -7,12 +7,14 @@ import type { ProgressEvent, ProgressEvents } from '../../bridge/contract';
 import {
   CONFIG_GLOBAL,
   EVENT,
+  KIND,
   MAX_PIECE,
   MAX_UNPACKED_BYTES,
   PACK_THRESHOLD,
   PACKED,
   PART,
   REPLY_FAILED,
+  REPLY_ITEMS,
   REPLY_OK,
   type BridgeConfig,
   type BridgeError,
@@ -371,7 +373,7 @@ export class AppWindow implements WindowPort {
     const replyId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
     const refuse = () => {
       console.warn('[Bridge] Refused a call from a frame outside the application');
-      this.deliver(executionContextId, REPLY_FAILED, replyId, REFUSED);
+      void this.deliver(executionContextId, REPLY_FAILED, replyId, REFUSED);
     };
     const candidate = this.candidate;
     if (candidate?.id !== executionContextId) {
@@ -397,11 +399,16 @@ export class AppWindow implements WindowPort {
         case 'invoke': {
           if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
           const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
+          const parts: Promise<boolean>[] = [];
           const value = await this.options.registry.invoke(
             String(header.channel),
             Array.isArray(args) ? args : [],
+            (items) => parts.push(this.deliver(contextId, REPLY_ITEMS, id, items)),
           );
-          this.deliver(contextId, REPLY_OK, id, value);
+          // The reply completes the items sent ahead of it, so it goes only once
+          // the page holds them all; a part it did not get has failed the call.
+          if (parts.length > 0 && !(await Promise.all(parts)).every(Boolean)) return;
+          void this.deliver(contextId, REPLY_OK, id, value);
           return;
         }
         case 'send': {
@@ -414,7 +421,7 @@ export class AppWindow implements WindowPort {
           return;
         }
         case 'drop':
-          this.deliver(contextId, REPLY_OK, id, await this.droppedFilePaths(contextId));
+          void this.deliver(contextId, REPLY_OK, id, await this.droppedFilePaths(contextId));
           return;
         case 'resized':
           await this.keepMinimumSize();
@@ -423,7 +430,7 @@ export class AppWindow implements WindowPort {
           throw new Error('Unknown bridge message');
       }
     } catch (error) {
-      this.deliver(contextId, REPLY_FAILED, id, describeError(error));
+      void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
     }
   }
 
@@ -436,25 +443,23 @@ export class AppWindow implements WindowPort {
    * Messages leave in the order of these calls and the page runs them in that
    * order, so a reply comes after every event sent before it. A long text of
    * any kind is deflated, and one still too long for a protocol message is
-   * sent in pieces.
+   * sent in pieces. Settles true once the page has taken every piece, false
+   * when the message was not sent or the protocol refused a piece.
    */
-  private deliver(contextId: number, kind: number, key: number | string, value: unknown): void {
-    if (this.closed || (kind !== EVENT && !key)) return;
+  private deliver(contextId: number, kind: number, key: number | string, value: unknown): Promise<boolean> {
+    if (this.closed || (kind !== EVENT && !key)) return Promise.resolve(false);
     let text: string;
     try {
       text = encodeWire(value);
     } catch (error) {
       if (kind === EVENT) {
         console.error(`[Bridge] The event ${String(key)} could not be encoded:`, (error as Error).message);
-        return;
+        return Promise.resolve(false);
       }
       kind = REPLY_FAILED;
       text = encodeWire(describeError(error));
     }
-    if (text.length < PACK_THRESHOLD && this.queued === 0) {
-      this.evaluateIn(contextId, kind, key, text);
-      return;
-    }
+    if (text.length < PACK_THRESHOLD && this.queued === 0) return this.evaluateIn(contextId, kind, key, text);
     const ready: Promise<[number, string]> =
       text.length < PACK_THRESHOLD
         ? Promise.resolve([kind, text])
@@ -466,21 +471,32 @@ export class AppWindow implements WindowPort {
             },
           );
     this.queued++;
+    let taken: Promise<boolean> = Promise.resolve(false);
     this.queue = this.queue
       .then(() => ready)
-      .then(([readyKind, readyText]) => this.sendInPieces(contextId, readyKind, key, readyText))
+      .then(([readyKind, readyText]) => {
+        taken = this.sendInPieces(contextId, readyKind, key, readyText);
+      })
       .catch((error: unknown) =>
         console.error(`[Bridge] A message for ${String(key)} could not be sent:`, (error as Error).message),
       )
       .finally(() => this.queued--);
+    return this.queue.then(() => taken);
   }
 
-  private sendInPieces(contextId: number, kind: number, key: number | string, text: string): void {
+  private sendInPieces(
+    contextId: number,
+    kind: number,
+    key: number | string,
+    text: string,
+  ): Promise<boolean> {
+    const sent: Promise<boolean>[] = [];
     let at = 0;
     for (; text.length - at > MAX_PIECE; at += MAX_PIECE) {
-      this.evaluateIn(contextId, kind | PART, key, text.slice(at, at + MAX_PIECE));
+      sent.push(this.evaluateIn(contextId, kind | PART, key, text.slice(at, at + MAX_PIECE)));
     }
-    this.evaluateIn(contextId, kind, key, at === 0 ? text : text.slice(at));
+    sent.push(this.evaluateIn(contextId, kind, key, at === 0 ? text : text.slice(at)));
+    return Promise.all(sent).then((results) => results.every(Boolean));
   }
 
   private evaluateIn(
@@ -489,11 +505,11 @@ export class AppWindow implements WindowPort {
     key: number | string,
     text: string,
     notice = false,
-  ): void {
+  ): Promise<boolean> {
     // A long message still on its way when the connection ends is why it ended.
     const long = text.length >= LONG_MESSAGE;
     if (long) this.longInFlight++;
-    this.raw
+    return this.raw
       .send('Runtime.callFunctionOn', {
         // The same function text every time, so the page compiles it once; the
         // wire text arrives as a plain string argument, never parsed as script.
@@ -501,9 +517,13 @@ export class AppWindow implements WindowPort {
         executionContextId: contextId,
         arguments: [{ value: kind }, { value: key }, { value: text }],
       })
-      .catch((error: unknown) => {
-        if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
-      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
+          return false;
+        },
+      )
       .finally(() => {
         if (long) this.longInFlight--;
       });
@@ -519,13 +539,13 @@ export class AppWindow implements WindowPort {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`[Bridge] A message to the page was lost (${String(key)}):`, message);
     this.transportFailure ??= message;
-    if ((kind & ~PACKED) !== REPLY_OK && (kind & ~PACKED) !== REPLY_FAILED) return;
+    if ((kind & KIND) === EVENT) return;
     const lost = { name: 'Error', message: `The reply could not reach the page: ${message.slice(0, 200)}` };
-    this.evaluateIn(contextId, REPLY_FAILED, key, encodeWire(lost), true);
+    void this.evaluateIn(contextId, REPLY_FAILED, key, encodeWire(lost), true);
   }
 
   send<E extends ProgressEvent>(event: E, payload: ProgressEvents[E]): void {
-    if (this.trustedContext !== null) this.deliver(this.trustedContext, EVENT, event, payload);
+    if (this.trustedContext !== null) void this.deliver(this.trustedContext, EVENT, event, payload);
   }
 
   private async droppedFilePaths(contextId: number): Promise<string[]> {

@@ -37,6 +37,42 @@ describe('channel registry', () => {
   });
 });
 
+describe('list channels', () => {
+  it('hand items ahead to a caller that takes them, and give the whole list to one that does not', async () => {
+    const registry = new ChannelRegistry();
+    registry.handleList('fs:getFoldersFromDir', async (sendItems, folder) => {
+      sendItems([{ name: `${folder}1` } as never, { name: `${folder}2` } as never]);
+      await Promise.resolve();
+      sendItems([{ name: `${folder}3` } as never]);
+      return [{ name: `${folder}4` } as never];
+    });
+    const names = (list: unknown) => (list as { name: string }[]).map((item) => item.name);
+    expect(names(await registry.call('fs:getFoldersFromDir', 'a'))).toEqual(['a1', 'a2', 'a3', 'a4']);
+    const ahead: unknown[][] = [];
+    const rest = await registry.invoke('fs:getFoldersFromDir', ['b'], (items) => ahead.push(items));
+    expect(ahead.map(names)).toEqual([['b1', 'b2'], ['b3']]);
+    expect(names(rest)).toEqual(['b4']);
+  });
+
+  it('a failure after items went ahead still rejects, in the error wrapper too', async () => {
+    const registry = new ChannelRegistry();
+    registry.handleList('fs:getFilesFromDir', async (sendItems) => {
+      sendItems([{ name: 'early' } as never]);
+      throw new Error('gone half way');
+    });
+    registry.explainErrors(
+      'fs:getFilesFromDir',
+      (error) => new Error(`explained: ${(error as Error).message}`),
+    );
+    const ahead: unknown[][] = [];
+    await expect(registry.invoke('fs:getFilesFromDir', ['/x'], (items) => ahead.push(items))).rejects.toThrow(
+      'explained: gone half way',
+    );
+    expect(ahead).toHaveLength(1);
+    await expect(registry.call('fs:getFilesFromDir', '/x')).rejects.toThrow('explained: gone half way');
+  });
+});
+
 describe('general channels', () => {
   let registry: ChannelRegistry;
   let dir: string;

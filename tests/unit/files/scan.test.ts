@@ -361,6 +361,31 @@ describe('scan results match the disk', () => {
     ).toEqual(reference);
   });
 
+  it.each([
+    [
+      'scanFiles',
+      (sendItems?: (items: unknown[]) => void) => scanFiles(root, {}, undefined, { sendItems, chunkSize: 7 }),
+    ],
+    [
+      'scanFolders',
+      (sendItems?: (items: unknown[]) => void) =>
+        scanFolders(root, {}, undefined, { sendItems, chunkSize: 7 }),
+    ],
+  ] as const)('%s handing its records over in chunks gives the whole list, in order', async (_name, scan) => {
+    for (let f = 0; f < 9; f++) {
+      const dir = path.join(root, `f${f}`, 'inner', f % 2 ? 'deeper' : '');
+      await mkdir(dir, { recursive: true });
+      for (let i = 0; i < f * 3; i++) await writeFile(path.join(dir, `n${i}.dat`), 'x'.repeat(i));
+    }
+    const whole = (await scan()) as { path: string }[];
+    const chunks: unknown[][] = [];
+    const rest = await scan((items) => chunks.push(items));
+    // Full chunks while walking, and the rest in the reply.
+    expect(chunks.map((chunk) => chunk.length)).toEqual(new Array(Math.floor(whole.length / 7)).fill(7));
+    expect(rest).toHaveLength(whole.length % 7);
+    expect([...chunks.flat(), ...rest]).toEqual(whole);
+  });
+
   it('keeps unusual names exactly: NFC and NFD, emoji, 255 bytes, letter case, deep nesting', async () => {
     const nfc = 'caf\u00e9.txt';
     const nfd = 'cafe\u0301.txt';
