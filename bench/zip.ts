@@ -17,6 +17,7 @@ import { exportTextList } from '../main/services/listExport';
 import { ZipUtils } from '../main/services/zipUtils';
 import { startApp } from '../tests/e2e/harness';
 import { median, ms, ratio, type BenchReport } from './report';
+import { peakRssKb } from './support/common';
 
 const exec = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -232,7 +233,7 @@ async function memoryChild(folder: string): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
   const inputRss = process.memoryUsage().rss;
   await ExcelUtils.getInstance().export(folder, records, COLUMNS, 'file');
-  console.log(JSON.stringify({ peakRss: process.resourceUsage().maxRSS * 1024, inputRss }));
+  console.log(JSON.stringify({ peakRss: peakRssKb() * 1024, inputRss }));
 }
 
 if (process.env.SORTAVO_BENCH_MEMORY_CHILD) {

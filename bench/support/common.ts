@@ -1,6 +1,6 @@
 // Shared pieces of the file-service benchmarks.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,3 +31,20 @@ export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
 }
 
 export const list = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+
+/**
+ * This process's peak resident memory in KiB. On Linux, the high-water mark of
+ * its own memory: `maxRSS` keeps the parent's resident size across the fork
+ * and exec that started a child, so a child of a large process would report
+ * the parent's size.
+ */
+export function peakRssKb(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const hwm = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    if (hwm) return Number(hwm[1]);
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS;
+}

@@ -2,6 +2,7 @@
 // reply for the bridge, and reports the time of each step and the peak memory.
 import { encodeWire } from '../../bridge/wire';
 import { ExcelUtils } from '../../main/services/excelUtils';
+import { peakRssKb } from './common';
 
 const started = performance.now();
 const table = await ExcelUtils.getInstance().read(process.argv[2]);
@@ -14,6 +15,6 @@ process.stdout.write(
     read,
     encode,
     replyBytes: Buffer.byteLength(reply),
-    peakKb: process.resourceUsage().maxRSS,
+    peakKb: peakRssKb(),
   }),
 );
