@@ -511,9 +511,7 @@ const INFO_READS_IN_FLIGHT = 32;
  * it (null where the item can't be read); a few reads are kept in flight so
  * that a long list of picked files costs the page one request.
  */
-export async function getFileInfos(
-  targets: readonly string[],
-): Promise<(Omit<FileEntry, 'level'> | null)[]> {
+export async function getFileInfos(targets: readonly string[]): Promise<(Omit<FileEntry, 'level'> | null)[]> {
   if (!Array.isArray(targets)) throw new TypeError('The paths to read must be a list');
   const infos: (Omit<FileEntry, 'level'> | null)[] = new Array<null>(targets.length).fill(null);
   let next = 0;
