@@ -128,7 +128,7 @@ export class FreedesktopTrash {
   private readonly homeTrash: string;
   /** The trash of each device, looked up once; a failed look-up is forgotten, so a later item tries again. */
   private readonly byDevice = new Map<number, Promise<TrashLocation>>();
-  /** For a trash folder and a name that clashed there: the number the next item of that name tries first. */
+  /** For a trash folder and a name that clashed there: the number the next try of that name takes. */
   private readonly clashes = new Map<string, number>();
 
   constructor(options: FreedesktopTrashOptions = {}) {
@@ -173,7 +173,7 @@ export class FreedesktopTrash {
         : path.relative(trash.base, path.join(await realpath(path.dirname(absolute)), name));
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${trashDate(new Date())}\n`;
     const clashKey = `${trash.dir}\0${name}`;
-    for (let attempt = 1; ; attempt = this.nextAttempt(clashKey, attempt)) {
+    for (let attempt = 1; ; attempt = this.nextAttempt(clashKey)) {
       const entry = binName(name, attempt);
       const infoFile = path.join(trash.dir, 'info', entry + INFO_SUFFIX);
       let fd: number;
@@ -196,7 +196,6 @@ export class FreedesktopTrash {
           continue;
         }
         await rename(absolute, binned);
-        if (attempt > 1) this.noteClash(clashKey, attempt);
         return;
       } catch (error) {
         await unlink(infoFile).catch(() => {
@@ -208,17 +207,15 @@ export class FreedesktopTrash {
   }
 
   /**
-   * After the plain name, the numbers go on from where the last clash of the
-   * name ended, so that many items of one name don't each try every number
-   * taken before; the exclusive create still decides.
+   * After the plain name, each try takes the next number of the name's own
+   * count, so that items of one name binned at once try different numbers and
+   * none tries every number taken before; the exclusive create still decides.
    */
-  private nextAttempt(key: string, attempt: number): number {
-    return attempt === 1 ? Math.max(2, this.clashes.get(key) ?? 2) : attempt + 1;
-  }
-
-  private noteClash(key: string, attempt: number): void {
-    if (this.clashes.size >= CLASHES_KEPT) this.clashes.clear();
-    this.clashes.set(key, Math.max(this.clashes.get(key) ?? 1, attempt + 1));
+  private nextAttempt(key: string): number {
+    if (this.clashes.size >= CLASHES_KEPT && !this.clashes.has(key)) this.clashes.clear();
+    const attempt = this.clashes.get(key) ?? 2;
+    this.clashes.set(key, attempt + 1);
+    return attempt;
   }
 
   /** The trash for items of `device`, found from one of their folders. */
