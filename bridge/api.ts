@@ -107,6 +107,7 @@ export function createApi(
     getAppVersion: request('app:getVersion'),
     getPlatform: request('app:getPlatform'),
     isSameItem: request('fs:sameItem'),
+    getFileInfos: request('fs:getFileInfos'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

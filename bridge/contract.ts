@@ -232,6 +232,8 @@ export interface RequestChannels {
   'dialog:openFile': Channel<[], string[]>;
   'dialog:openDirectory': Channel<[], string | null>;
   'fs:getFileInfo': Channel<[path: string], FileEntry | null>;
+  /** The record of each path, in the order given; null where it can't be read. */
+  'fs:getFileInfos': Channel<[paths: string[]], (FileEntry | null)[]>;
   'fs:getFilesFromDir': Channel<[folder: string, options?: ScanOptions], FileEntry[]>;
   'fs:getFoldersFromDir': Channel<[folder: string, options?: ScanOptions], FolderEntry[]>;
   'tools:extractList': Channel<

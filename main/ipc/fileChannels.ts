@@ -29,6 +29,7 @@ export function registerFileChannels(
 ): void {
   const files = FileUtils.getInstance();
   registry.handle('fs:getFileInfo', (target) => files.getFileInfo(target));
+  registry.handle('fs:getFileInfos', (targets) => files.getFileInfos(targets));
   registerScanChannels(registry, window);
   registry.handle('fs:deleteEmptyFolders', (folder) => files.deleteEmptyFolders(folder));
   registry.handle('tools:copyItems', (tasks, conflict) => copyItems(tasks, conflict));

@@ -503,6 +503,28 @@ export async function getFileInfo(target: string): Promise<Omit<FileEntry, 'leve
   }
 }
 
+// Status reads in flight at once while a list of picked paths is read.
+const INFO_READS_IN_FLIGHT = 32;
+
+/**
+ * The records of many paths, in the order given, each as `getFileInfo` makes
+ * it (null where the item can't be read); a few reads are kept in flight so
+ * that a long list of picked files costs the page one request.
+ */
+export async function getFileInfos(targets: readonly string[]): Promise<(Omit<FileEntry, 'level'> | null)[]> {
+  if (!Array.isArray(targets)) throw new TypeError('The paths to read must be a list');
+  const infos: (Omit<FileEntry, 'level'> | null)[] = new Array<null>(targets.length).fill(null);
+  let next = 0;
+  const readOn = async (): Promise<void> => {
+    while (next < targets.length) {
+      const index = next++;
+      infos[index] = await getFileInfo(targets[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(INFO_READS_IN_FLIGHT, targets.length) }, readOn));
+  return infos;
+}
+
 /**
  * Removes every folder of a tree that is empty or becomes empty once its
  * empty sub-folders are gone, the start folder included, and replies how many
@@ -552,6 +574,10 @@ export class FileUtils {
 
   getFileInfo(target: string): ReturnType<typeof getFileInfo> {
     return getFileInfo(target);
+  }
+
+  getFileInfos(targets: readonly string[]): ReturnType<typeof getFileInfos> {
+    return getFileInfos(targets);
   }
 
   scanFiles(folder: string, options?: ScanOptions, progress?: ScanProgressFn): Promise<FileEntry[]> {

@@ -3,17 +3,17 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * The statuses of a batch of paths, packed: for path i, `values[4i]` is 1 when
- * it was read, then its size, mtimeMs and birthtimeMs; `errors` holds the
- * reason for each path that could not be read. Packing spares the scan one
- * object per file.
+ * The statuses of a batch of paths, packed: for path i, `values[5i]` is 1 when
+ * it was read, then its size, mtimeMs, birthtimeMs and mode; `errors` holds
+ * the reason for each path that could not be read. Packing spares the scan
+ * one object per file.
  */
 export interface StatBatch {
   values: Float64Array;
   errors: Map<number, string>;
 }
 
-export const STAT_SLOTS = 4;
+export const STAT_SLOTS = 5;
 
 const IDLE_MS = 30_000;
 
@@ -34,6 +34,7 @@ parentPort.on('message', ({ id, paths }) => {
       values[i * ${STAT_SLOTS} + 1] = info.size;
       values[i * ${STAT_SLOTS} + 2] = info.mtimeMs;
       values[i * ${STAT_SLOTS} + 3] = info.birthtimeMs;
+      values[i * ${STAT_SLOTS} + 4] = info.mode;
     } catch (error) {
       errors.push([i, String(error && error.message ? error.message : error)]);
     }
@@ -166,6 +167,7 @@ export function statInProcess(paths: string[], concurrency = 32): Promise<StatBa
           batch.values[base + 1] = info.size;
           batch.values[base + 2] = info.mtimeMs;
           batch.values[base + 3] = info.birthtimeMs;
+          batch.values[base + 4] = info.mode;
         }
         finished++;
         if (finished === paths.length) resolve(batch);

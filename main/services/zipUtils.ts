@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -26,6 +26,7 @@ import {
   type UnpackTask,
 } from './unpackWorkers';
 import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
+import { sharedStatPool, STAT_SLOTS, type StatBatch } from './statPool';
 import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
 
@@ -60,23 +61,62 @@ export async function uniquePackItems(paths: string[]): Promise<PackItem[]> {
   return items;
 }
 
-function sourceOf(name: string, itemPath: string, info: Stats): ZipSource | null {
-  const kind = info.isDirectory()
-    ? 'directory'
-    : info.isFile()
-      ? 'file'
-      : info.isSymbolicLink()
-        ? 'symlink'
-        : null;
+/** What packing needs of an item's status. */
+interface PackStatus {
+  mode: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource | null {
+  const type = info.mode & constants.S_IFMT;
+  const kind =
+    type === constants.S_IFDIR
+      ? 'directory'
+      : type === constants.S_IFREG
+        ? 'file'
+        : type === constants.S_IFLNK
+          ? 'symlink'
+          : null;
   if (kind === null) return null;
   return {
     name,
     kind,
     path: itemPath,
     size: kind === 'file' ? info.size : 0,
-    mtime: info.mtime,
+    // Rounded to the millisecond as the file system module does for its dates.
+    mtime: new Date(Math.round(info.mtimeMs)),
     mode: info.mode,
   };
+}
+
+/** Children whose statuses go to the status workers in one message. */
+const STATUS_BATCH = 256;
+
+/**
+ * The statuses of a folder's children, not following links, in order. They
+ * are read on the status workers, so the walk pays one message per batch,
+ * not a request per child; a child that can't be read there is read again
+ * here, so that its failure stops the pack with the system's own error.
+ */
+async function childStatuses(children: string[]): Promise<PackStatus[]> {
+  const batches: Promise<StatBatch>[] = [];
+  for (let start = 0; start < children.length; start += STATUS_BATCH)
+    batches.push(sharedStatPool.statMany(children.slice(start, start + STATUS_BATCH)));
+  const statuses: PackStatus[] = [];
+  for (const [number, pending] of batches.entries()) {
+    const { values } = await pending;
+    const count = Math.min(STATUS_BATCH, children.length - number * STATUS_BATCH);
+    for (let k = 0; k < count; k++) {
+      const slot = k * STAT_SLOTS;
+      statuses.push(
+        values[slot] === 1
+          ? { size: values[slot + 1], mtimeMs: values[slot + 2], mode: values[slot + 4] }
+          : await lstat(children[number * STATUS_BATCH + k]),
+      );
+    }
+  }
+  return statuses;
 }
 
 /**
@@ -89,17 +129,13 @@ export async function collectSources(items: PackItem[]): Promise<ZipSource[]> {
   const sources: ZipSource[] = [];
   const walk = async (name: string, folder: string) => {
     const names = (await readdir(folder)).sort();
-    // The status of a folder's children is read in parallel batches, then used in name order.
-    for (let start = 0; start < names.length; start += 64) {
-      const batch = names.slice(start, start + 64);
-      const infos = await Promise.all(batch.map((child) => lstat(path.join(folder, child))));
-      for (let k = 0; k < batch.length; k++) {
-        const childPath = path.join(folder, batch[k]);
-        const source = sourceOf(`${name}/${batch[k]}`, childPath, infos[k]);
-        if (!source) continue;
-        sources.push(source);
-        if (source.kind === 'directory') await walk(source.name, childPath);
-      }
+    const paths = names.map((child) => path.join(folder, child));
+    const infos = await childStatuses(paths);
+    for (let k = 0; k < names.length; k++) {
+      const source = sourceOf(`${name}/${names[k]}`, paths[k], infos[k]);
+      if (!source) continue;
+      sources.push(source);
+      if (source.kind === 'directory') await walk(source.name, paths[k]);
     }
   };
   for (const item of items) {

@@ -28,6 +28,9 @@ import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
 import { prepareWindowProfile } from './windowProfile';
 
+/** Dropped files whose paths are asked for at once. */
+const DROP_READS_IN_FLIGHT = 64;
+
 const inflate = promisify(inflateRaw);
 const deflate = promisify(deflateRaw);
 
@@ -565,16 +568,23 @@ export class AppWindow implements WindowPort {
         .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
         .sort((a, b) => Number(a.name) - Number(b.name));
       const paths: string[] = [];
-      for (const item of items) {
-        try {
-          const info = await cdp.send<{ path: string }>('DOM.getFileInfo', {
-            objectId: item.value!.objectId!,
-          });
-          paths[Number(item.name)] = info.path;
-        } catch {
-          paths[Number(item.name)] = '';
+      // One protocol call per file, many on their way at once, so that a drop
+      // of thousands of files does not wait for a round trip per file.
+      let next = 0;
+      const readNext = async (): Promise<void> => {
+        for (let at = next++; at < items.length; at = next++) {
+          const item = items[at]!;
+          try {
+            const info = await cdp.send<{ path: string }>('DOM.getFileInfo', {
+              objectId: item.value!.objectId!,
+            });
+            paths[Number(item.name)] = info.path;
+          } catch {
+            paths[Number(item.name)] = '';
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(DROP_READS_IN_FLIGHT, items.length) }, readNext));
       return Array.from(paths, (item) => item ?? '');
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'sortavo-drop' }).catch(() => undefined);

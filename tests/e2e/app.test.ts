@@ -43,6 +43,7 @@ const API_MEMBERS = [
   'getAppVersion',
   'getPlatform',
   'isSameItem',
+  'getFileInfos',
   'auth',
   'onScanProgress',
   'onExportProgress',

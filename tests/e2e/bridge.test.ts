@@ -385,12 +385,21 @@ describe('the raw binding', () => {
 });
 
 describe('dropped files', () => {
-  it('gives the local paths of dropped files and folders synchronously', async () => {
+  it.each([
+    ['a file and a folder', 0],
+    ['and 300 more files, more than are read at once, in order', 300],
+  ])('gives the local paths of dropped files synchronously: %s', async (_case, more) => {
     const file = path.join(scratch, 'report.txt');
     const folder = path.join(scratch, 'photos');
     await writeFile(file, 'hello');
-    await mkdir(folder);
+    await mkdir(folder, { recursive: true });
+    const extra: string[] = [];
+    for (let i = 0; i < more; i++) {
+      extra.push(path.join(scratch, `dropped ${i}.txt`));
+      await writeFile(extra[i]!, String(i));
+    }
     const page = tw.window.page;
+    await page.evaluate(() => document.getElementById('zone')?.remove());
     await page.evaluate(() => {
       const zone = document.createElement('div');
       zone.id = 'zone';
@@ -405,13 +414,13 @@ describe('dropped files', () => {
       });
     });
     const cdp = await page.context().newCDPSession(page);
-    const data = { items: [], files: [file, folder], dragOperationsMask: 1 };
+    const data = { items: [], files: [file, folder, ...extra], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
     }
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: string[][] }).seen))
-      .toEqual([[file, folder]]);
+      .toEqual([[file, folder, ...extra]]);
     expect(await page.evaluate(() => window.api.getDroppedFilePath(new File(['x'], 'x.txt')))).toBe('');
     expect(new URL(page.url()).origin).toBe(tw.window.appOrigin);
     await cdp.detach();

@@ -1,6 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,6 +122,48 @@ describe('archive contents, checked by Info-ZIP and Python', () => {
       totalBytes: 5 + text.length + noise.length + Buffer.byteLength('中文内容') + 5,
       entries: { processed: entries.length, total: entries.length },
     });
+  });
+
+  it('stores the kind, permissions and modification time of each entry as the file system has them', async () => {
+    const stamp = new Date(2021, 4, 6, 7, 8, 10); // local time, an even second for the DOS field
+    const cases: [string, number, 'file' | 'folder' | 'link'][] = [
+      ['tree/private.txt', 0o600, 'file'],
+      ['tree/run.sh', 0o755, 'file'],
+      ['tree/shared/', 0o750, 'folder'],
+      ['tree/shared/notes.md', 0o644, 'file'],
+      ['tree/to-notes', 0o777, 'link'],
+    ];
+    for (const [name, , kind] of cases) {
+      const target = path.join(dir, name);
+      if (kind === 'folder') await mkdir(target, { recursive: true });
+      else if (kind === 'link') await symlink('shared/notes.md', target);
+      else await put(name, name);
+    }
+    // Neither a pipe nor a socket goes into an archive.
+    spawnSync('mkfifo', [path.join(dir, 'tree/pipe')]);
+    // Dated once everything is in place: adding to a folder changes its time.
+    for (const [name, mode, kind] of cases) {
+      if (kind === 'link') continue;
+      await chmod(path.join(dir, name), mode);
+      await utimes(path.join(dir, name), stamp, stamp);
+    }
+    const archive = path.join(dir, 'out.zip');
+    await zips.toZip([path.join(dir, 'tree')], archive);
+    const stored = await python<{ name: string; type: number; mode: number; time: number[] }[]>(
+      `import json, sys, zipfile
+with zipfile.ZipFile(json.loads(sys.argv[1])) as z:
+    print(json.dumps([dict(name=i.filename, type=(i.external_attr >> 16) & 0o170000,
+        mode=(i.external_attr >> 16) & 0o7777, time=list(i.date_time)) for i in z.infolist()]))`,
+      archive,
+    );
+    const byName = new Map(stored.map((entry) => [entry.name, entry]));
+    expect([...byName.keys()].sort()).toEqual(['tree/', ...cases.map(([name]) => name)].sort());
+    const types = { file: 0o100000, folder: 0o040000, link: 0o120000 };
+    for (const [name, mode, kind] of cases) {
+      const entry = byName.get(name)!;
+      expect({ name, type: entry.type, mode: entry.mode }).toEqual({ name, type: types[kind], mode });
+      if (kind !== 'link') expect(entry.time, name).toEqual([2021, 5, 6, 7, 8, 10]);
+    }
   });
 
   it('an empty list gives a valid archive without entries; empty files stay at 0 percent', async () => {

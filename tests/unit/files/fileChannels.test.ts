@@ -90,6 +90,18 @@ describe('file channels', () => {
     });
   });
 
+  it('fs:getFileInfos answers a list of paths in one request, in order, null where unreadable', async () => {
+    await makeTree(root, { 'a.txt': 'a', 'sub/b.md': 'bb', 'link.md': { link: 'sub/b.md' } });
+    const infos = await registry.call('fs:getFileInfos', [at('sub'), at('gone'), at('link.md'), at('a.txt')]);
+    expect(infos.map((info) => info && [info.name, info.isFile, info.size])).toEqual([
+      ['sub', false, expect.any(Number)],
+      null,
+      ['link.md', true, 2],
+      ['a.txt', true, 1],
+    ]);
+    await expect(registry.call('fs:getFileInfos', 'a.txt' as unknown as string[])).rejects.toThrow(TypeError);
+  });
+
   it('a scan with an invalid pattern rejects and sends nothing', async () => {
     await expect(registry.call('fs:getFilesFromDir', root, { nameRegex: '[' })).rejects.toThrow(SyntaxError);
     expect(window.sent).toEqual([]);

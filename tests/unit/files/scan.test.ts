@@ -1,9 +1,15 @@
 import { lstatSync, readdirSync } from 'node:fs';
-import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanOptions } from '../../../bridge/contract';
-import { getFileInfo, scanFiles, scanFolders, type ScanProgressFn } from '../../../main/services/fileUtils';
+import {
+  getFileInfo,
+  getFileInfos,
+  scanFiles,
+  scanFolders,
+  type ScanProgressFn,
+} from '../../../main/services/fileUtils';
 import { makeTree, removeDir, tempDir } from './fixture';
 
 // Local calendar days must not coincide with UTC days for the date tests to mean anything.
@@ -64,6 +70,63 @@ describe('file records', () => {
     expect(await getFileInfo(path.join(root, 'missing'))).toBeNull();
     await makeTree(root, { 'broken.txt': { link: 'nowhere' } });
     expect(await getFileInfo(path.join(root, 'broken.txt'))).toBeNull();
+  });
+});
+
+describe('getFileInfos', () => {
+  // Each path's expected record (null: can't be read); a link is described by its target.
+  const cases: [string, { isFile: boolean; size?: number; ext: string } | null][] = [
+    ['plain.txt', { isFile: true, size: 5, ext: 'txt' }],
+    ['folder', { isFile: false, ext: '' }],
+    ['to-plain.lnk', { isFile: true, size: 5, ext: 'lnk' }],
+    ['to-folder', { isFile: false, ext: '' }],
+    ['dangling.txt', null],
+    ['vanished.txt', null],
+    ['back\\slash\nline.md', { isFile: true, size: 2, ext: 'md' }],
+  ];
+
+  beforeEach(async () => {
+    await makeTree(root, {
+      'plain.txt': '12345',
+      'folder/inside.txt': 'x',
+      'to-plain.lnk': { link: 'plain.txt' },
+      'to-folder': { link: 'folder' },
+      'dangling.txt': { link: 'nowhere' },
+      'vanished.txt': 'soon gone',
+      'back\\slash\nline.md': 'ab',
+    });
+    await rm(path.join(root, 'vanished.txt'));
+  });
+
+  it("answers each path in the order given, as getFileInfo does, null where it can't be read", async () => {
+    const paths = cases.map(([name]) => path.join(root, name));
+    const infos = await getFileInfos(paths);
+    expect(infos).toHaveLength(cases.length);
+    cases.forEach(([name, expected], i) => {
+      const info = infos[i];
+      if (expected === null) return expect(info, name).toBeNull();
+      expect(info, name).toMatchObject({ ...expected, name, path: paths[i], parentDir: path.basename(root) });
+      expect(info?.mtime).toBeInstanceOf(Date);
+    });
+    expect(infos).toEqual(await Promise.all(paths.map((target) => getFileInfo(target))));
+  });
+
+  it('keeps the order over more paths than it reads at once, repeats included', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `many-${i}.txt`);
+    await makeTree(root, Object.fromEntries(names.map((name, i) => [name, 'x'.repeat(i)])));
+    // Each new file followed by one of the table's paths, so the readable and the unreadable mix.
+    const asked = names.flatMap((name, i) => {
+      const [other, expected] = cases[i % cases.length];
+      return [
+        { target: path.join(root, name), size: i },
+        { target: path.join(root, other), size: expected ? expected.size : null },
+      ];
+    });
+    const infos = await getFileInfos(asked.map(({ target }) => target));
+    expect(infos.map((info) => (info ? [info.path, info.isFile ? info.size : undefined] : null))).toEqual(
+      asked.map(({ target, size }) => (size === null ? null : [target, size])),
+    );
+    expect(await getFileInfos([])).toEqual([]);
   });
 });
 

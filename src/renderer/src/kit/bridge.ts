@@ -25,12 +25,13 @@ export interface SortedPaths {
   unreadable: string[];
 }
 
-const INFO_BATCH = 32;
+// Paths per request: a long pick costs a few requests, each reply stays small.
+const INFO_CHUNK = 2000;
 
 /**
- * The details of each path, in the order given, asked for a few at a time;
- * null where the item can't be read. A rejected request rejects the whole
- * call, unless `rejectedAsUnreadable` makes it a null too.
+ * The details of each path, in the order given, asked for a chunk of paths
+ * per request; null where the item can't be read. A rejected request rejects
+ * the whole call, unless `rejectedAsUnreadable` makes its paths nulls too.
  */
 export async function readFileInfos(
   paths: readonly string[],
@@ -38,12 +39,15 @@ export async function readFileInfos(
 ): Promise<(FileEntry | null)[]> {
   const api = bridge();
   const infos: (FileEntry | null)[] = [];
-  for (let at = 0; at < paths.length; at += INFO_BATCH) {
-    const batch = paths.slice(at, at + INFO_BATCH).map((path) => {
-      const reply = api.getFileInfo(path);
-      return rejectedAsUnreadable ? reply.catch(() => null) : reply;
-    });
-    infos.push(...(await Promise.all(batch)));
+  for (let at = 0; at < paths.length; at += INFO_CHUNK) {
+    const chunk = paths.slice(at, at + INFO_CHUNK);
+    try {
+      infos.push(...(await api.getFileInfos(chunk)));
+    } catch (error) {
+      if (!rejectedAsUnreadable) throw error;
+      console.error('[kit] Could not read the details of', chunk.length, 'paths', error);
+      infos.push(...chunk.map(() => null));
+    }
   }
   return infos;
 }

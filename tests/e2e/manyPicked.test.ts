@@ -1,0 +1,92 @@
+// Thousands of files or folders picked in a screen's open dialog reach the
+// main process in a few requests, never one request per path. The window runs
+// over the application's real channel table, counted by the test.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenDialogOptions } from '../../bridge/contract';
+import { ChannelRegistry, type SendItems } from '../../main/ipc/registry';
+import { setupIPC } from '../../main/ipc/setup';
+import { removeDir, tempDir } from '../unit/files/fixture';
+import { recordingWindow, testContext } from '../unit/testContext';
+import { openTestWindow, type TestWindow } from './windowHarness';
+
+const PICKED = 3000;
+
+/** The channel table, counting the requests of each channel and the paths asked of the list reader. */
+class CountingRegistry extends ChannelRegistry {
+  readonly requests = new Map<string, number>();
+  pathsAsked = 0;
+
+  override invoke(channel: string, args: unknown[], sendItems?: SendItems<unknown>): Promise<unknown> {
+    this.requests.set(channel, (this.requests.get(channel) ?? 0) + 1);
+    if (channel === 'fs:getFileInfos' && Array.isArray(args[0])) this.pathsAsked += args[0].length;
+    return super.invoke(channel, args, sendItems);
+  }
+}
+
+let root: string;
+let files: string[];
+let folders: string[];
+let answer: string[] = [];
+let tw: TestWindow;
+const registry = new CountingRegistry();
+
+beforeAll(async () => {
+  root = await tempDir('sortavo-many-picked-');
+  const names = Array.from({ length: PICKED }, (_, i) => String(i).padStart(4, '0'));
+  files = names.map((name) => path.join(root, 'files', `f${name}.zip`));
+  folders = names.map((name) => path.join(root, 'folders', `d${name}`));
+  await mkdir(path.join(root, 'files'));
+  for (const file of files) await writeFile(file, 'x');
+  for (const folder of folders) await mkdir(folder, { recursive: true });
+  const dialogs = { showOpenDialog: async (_options: OpenDialogOptions) => answer };
+  setupIPC(recordingWindow(), testContext({ shell: { dialogs } }), registry);
+  tw = await openTestWindow(registry);
+}, 120_000);
+
+afterAll(async () => {
+  await tw?.close();
+  await removeDir(root);
+});
+
+describe('paths picked in a screen', () => {
+  it.each([
+    ['classify-files', 'add-files', 'files'],
+    ['extract-files', 'select-files', 'files'],
+    ['delete-files', 'add-files', 'files'],
+    ['unzip', 'add-files', 'files'],
+    ['copy-together', 'add-files', 'files'],
+    ['merge-folders', 'select-folders', 'folders'],
+    ['delete-folders', 'add-folders', 'folders'],
+  ] as const)(
+    '%s (%s) reads picked %s in a few requests and draws only the rows in view',
+    async (route, button, kind) => {
+      const picked = kind === 'files' ? files : folders;
+      answer = picked;
+      const { page } = tw.window;
+      await page.evaluate((hash) => (window.location.hash = hash), `#/tools/${route}`);
+      await page.waitForSelector('[data-step="1"]');
+      await page.locator(`[data-step="1"] [data-test="${button}"]`).first().click();
+      await expect
+        .poll(() => page.locator('[data-test="row-name"]').first().innerText(), { timeout: 60_000 })
+        .toBe(path.basename(picked[0]));
+      const { requests, pathsAsked } = registry;
+      const asked = {
+        chunks: requests.get('fs:getFileInfos') ?? 0,
+        single: requests.get('fs:getFileInfo') ?? 0,
+      };
+      requests.clear();
+      registry.pathsAsked = 0;
+      expect(pathsAsked).toBe(PICKED);
+      expect(asked.single).toBe(0);
+      expect(asked.chunks).toBeGreaterThan(0);
+      expect(asked.chunks).toBeLessThanOrEqual(3);
+      // The list draws the rows in view, not one per picked path.
+      expect(await page.locator('[data-test="row-name"]').count()).toBeLessThan(PICKED / 10);
+      // Leaves the screen, and waits until it is gone, so that the next one starts empty.
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await page.waitForSelector('[data-step]', { state: 'detached' });
+    },
+  );
+});
