@@ -17,6 +17,7 @@ import {
 import { startApp } from '../tests/e2e/harness';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeAsync, timeCommand } from './support/common';
+import { clickToResult } from './support/pageTiming';
 
 const FILES = 5000;
 const APP_FILES = 2000;
@@ -65,30 +66,7 @@ async function timeInApp(source: string, target: string): Promise<number> {
     await page.click('[data-test="target"]');
     await page.locator('[data-test="target-path"]').waitFor();
     await page.click('[data-step="2"] [data-test="step-next"]');
-    // Timed in the page, from the click's event to the result step's arrival
-    // in the document: the driver's own polling for it waits up to half a
-    // second between looks.
-    await page.evaluate(() => {
-      const marks = {} as { clicked?: number; result?: number };
-      (window as unknown as { classifyMarks: typeof marks }).classifyMarks = marks;
-      document.addEventListener(
-        'click',
-        (event) => {
-          if ((event.target as Element).closest('[data-step="3"] [data-test="step-next"]'))
-            marks.clicked ??= performance.now();
-        },
-        true,
-      );
-      new MutationObserver(() => {
-        if (document.querySelector('[data-step="4"]')) marks.result ??= performance.now();
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await page.click('[data-step="3"] [data-test="step-next"]');
-    await page.locator('[data-step="4"]').waitFor({ timeout: 300_000 });
-    const marks = await page.evaluate(
-      () => (window as unknown as { classifyMarks: { clicked: number; result: number } }).classifyMarks,
-    );
-    const elapsed = marks.result - marks.clicked;
+    const elapsed = await clickToResult(page, '[data-step="3"] [data-test="step-next"]', '[data-step="4"]');
     if (countFiles(target) !== APP_FILES) throw new Error('the screen did not move every file');
     return elapsed;
   } finally {

@@ -11,26 +11,33 @@ import { FreedesktopTrash } from '../main/shell/freedesktopTrash';
 import { startApp } from '../tests/e2e/harness';
 import { median, ms, ratio, type BenchReport } from './report';
 import { dataDir, list, timeAsync, timeCommand } from './support/common';
+import { clickToResult } from './support/pageTiming';
 import { generateTree } from './zip';
 
 const DELETE_FILES = 10_000;
-const DELETE_ROUNDS = 3;
+const DELETE_ROUNDS = 5;
 const MB = 1024 * 1024;
 
+/**
+ * Fresh files for one side, written back to the disk before it is timed, so
+ * that no side pays for the writing of the files it deletes.
+ */
 function generateFiles(folder: string): string[] {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
-  return Array.from({ length: DELETE_FILES }, (_, i) => {
+  const files = Array.from({ length: DELETE_FILES }, (_, i) => {
     const file = path.join(folder, `file ${i}.txt`);
     writeFileSync(file, `file ${i}`);
     return file;
   });
+  spawnSync('sync');
+  return files;
 }
 
 const binnedCount = (home: string): number =>
   readdirSync(path.join(home, '.local', 'share', 'Trash', 'files')).length;
 
-/** The delete-files screen: from the confirmation's button to the result step. */
+/** The delete-files screen: from the confirmation's button to the result step, timed in the page. */
 async function deleteInApp(paths: string[], home: string): Promise<number> {
   const app = await startApp({ dialogAnswers: [paths], home, hash: '#/tools/delete-files' });
   try {
@@ -44,12 +51,10 @@ async function deleteInApp(paths: string[], home: string): Promise<number> {
       paths.length,
     );
     await page.click('[data-test="step-next"]');
-    const confirm = page.locator('.dialog-card .dialog-confirm');
-    await confirm.waitFor();
-    const started = performance.now();
-    await confirm.click();
-    await page.locator('[data-step="3"]').waitFor({ timeout: 300_000 });
-    const elapsed = performance.now() - started;
+    await page.locator('.dialog-card .dialog-confirm').waitFor();
+    // The browser wrote its profile meanwhile: that goes to the disk before the timing too.
+    spawnSync('sync');
+    const elapsed = await clickToResult(page, '.dialog-card .dialog-confirm', '[data-step="3"]');
     const success = await page.locator('[data-test="success-count"]').innerText();
     if (success !== String(paths.length)) throw new Error(`the screen deleted ${success} files`);
     return elapsed;

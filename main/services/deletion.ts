@@ -13,12 +13,30 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
+/** Items being moved to the bin at once: their system calls overlap on the thread pool. */
+const BIN_IN_FLIGHT = 64;
+
+/** Runs work(0 … count-1) with at most `limit` running at once. */
+async function eachIndex(
+  count: number,
+  limit: number,
+  work: (index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
+}
+
 /**
- * Deletes each path in turn. Everything goes to the recycle bin unless
- * useTrash is false; only then is an item removed for good. An item the
- * recycle bin refuses fails; nothing falls back to permanent removal.
- * Replies with each path's outcome: `deleted` and `failed` (with its
- * reason), both in list order; a failed item never stops the others.
+ * Deletes each path. Everything goes to the recycle bin unless useTrash is
+ * false; only then is an item removed for good. An item the recycle bin
+ * refuses fails; nothing falls back to permanent removal. Replies with each
+ * path's outcome: `deleted` and `failed` (with its reason), both in list
+ * order; a failed item never stops the others. Items go to the bin several
+ * at once; removal for good goes one by one, so that a listed folder and an
+ * item inside it are never removed at the same time.
  */
 export async function deleteItems(
   paths: string[],
@@ -29,23 +47,26 @@ export async function deleteItems(
   const outcomes = new Map<number, string | null>();
   const toBin: number[] = [];
   const places = new ListedPlaces();
-  for (const [index, target] of list.entries()) {
+  const settle = async (index: number): Promise<void> => {
+    const target = list[index];
     try {
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
       // Read without following a link: a link is handled itself, never its target.
-      await lstat(target);
+      const item = await lstat(target);
       // A folder above it swapped for a link since it was listed would take the job elsewhere.
       await places.require(target);
       if (useTrash === false) await removeItem(target);
       else if (recycleBin.moveAllToBin) {
         toBin.push(index);
-        continue;
-      } else await recycleBin.moveToBin(target);
+        return;
+      } else await recycleBin.moveToBin(target, item);
       outcomes.set(index, null);
     } catch (error) {
       outcomes.set(index, errorText(error));
     }
-  }
+  };
+  await eachIndex(list.length, useTrash === false ? 1 : BIN_IN_FLIGHT, settle);
+  toBin.sort((a, b) => a - b);
   if (toBin.length > 0) await binTogether(list, toBin, recycleBin, outcomes);
   const result: DeleteResult = { deleted: [], failed: [] };
   for (const [index, target] of list.entries()) {

@@ -3,18 +3,9 @@
 // `.trashinfo` per item, saying where it came from and when it was binned).
 // Items on the home's device go to the home trash; items on another device
 // go to the trash at the top of their own mount, never across devices.
-import {
-  closeSync,
-  constants,
-  lstatSync,
-  openSync,
-  realpathSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-  type Stats,
-} from 'node:fs';
-import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
+import { close, constants, open, writeFile, type Stats } from 'node:fs';
+import { lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,6 +14,14 @@ const INFO_SUFFIX = '.trashinfo';
 const INFO_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Longest file name (in bytes) that the usual Linux file systems take. */
 const NAME_MAX = 255;
+/** Clashing names remembered before the memory starts afresh. */
+const CLASHES_KEPT = 10_000;
+
+// The info file is written through its descriptor: a file handle of the
+// promise API costs the main thread several times more than the calls.
+const openFile = promisify(open);
+const writeToFile = promisify(writeFile);
+const closeFile = promisify(close);
 
 export interface TrashLocation {
   /** The trash folder, holding `files/` and `info/`. */
@@ -129,6 +128,8 @@ export class FreedesktopTrash {
   private readonly homeTrash: string;
   /** The trash of each device, looked up once; a failed look-up is forgotten, so a later item tries again. */
   private readonly byDevice = new Map<number, Promise<TrashLocation>>();
+  /** For a trash folder and a name that clashed there: the number the next try of that name takes. */
+  private readonly clashes = new Map<string, number>();
 
   constructor(options: FreedesktopTrashOptions = {}) {
     this.uid = options.uid ?? process.getuid?.() ?? 0;
@@ -142,45 +143,42 @@ export class FreedesktopTrash {
 
   /**
    * Moves one item (a link itself, never its target) into the trash of its
-   * device. The info file is created first, exclusively, so that two items
-   * of one name never share it; when the move is refused the info file is
-   * removed again, so the bin never lists an item that is not in it.
-   *
-   * The per-item calls are synchronous: each is one short system call, and
-   * sent one by one through the thread pool they cost several times more than
-   * the calls themselves (a chunk of 400 items blocks for some 40 ms at most).
+   * device; `item` is what lstat found there, when the caller looked already.
+   * The info file is created first, exclusively, so that two items of one
+   * name never share it, also when several are binned at once; when the move
+   * is refused the info file is removed again, so the bin never lists an item
+   * that is not in it.
    */
-  async moveToBin(target: string): Promise<void> {
+  async moveToBin(target: string, item?: Stats): Promise<void> {
     const absolute = path.resolve(target);
-    const item = lstatSync(absolute);
+    const device = (item ?? (await lstat(absolute))).dev;
+    const trash = this.trashFor(device, path.dirname(absolute));
     try {
-      this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
+      await this.moveInto(await trash, absolute);
     } catch (error) {
       // The trash folder went since it was looked up (emptied by removing it): look it up again, once.
-      if (
-        (error as NodeJS.ErrnoException).code !== 'ENOENT' ||
-        !lstatSync(absolute, { throwIfNoEntry: false })
-      )
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await unlessMissing(lstat(absolute))))
         throw error;
-      this.byDevice.delete(item.dev);
-      this.moveInto(await this.trashFor(item.dev, path.dirname(absolute)), absolute);
+      if (this.byDevice.get(device) === trash) this.byDevice.delete(device);
+      await this.moveInto(await this.trashFor(device, path.dirname(absolute)), absolute);
     }
   }
 
-  private moveInto(trash: TrashLocation, absolute: string): void {
+  private async moveInto(trash: TrashLocation, absolute: string): Promise<void> {
     const name = path.basename(absolute);
     // Beside a mount's own trash the path is relative to the mount, reached without links on the way.
     const original =
       trash.base === null
         ? absolute
-        : path.relative(trash.base, path.join(realpathSync(path.dirname(absolute)), name));
+        : path.relative(trash.base, path.join(await realpath(path.dirname(absolute)), name));
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${trashDate(new Date())}\n`;
-    for (let attempt = 1; ; attempt++) {
+    const clashKey = `${trash.dir}\0${name}`;
+    for (let attempt = 1; ; attempt = this.nextAttempt(clashKey)) {
       const entry = binName(name, attempt);
       const infoFile = path.join(trash.dir, 'info', entry + INFO_SUFFIX);
       let fd: number;
       try {
-        fd = openSync(infoFile, INFO_FLAGS, 0o600);
+        fd = await openFile(infoFile, INFO_FLAGS, 0o600);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;
@@ -188,26 +186,36 @@ export class FreedesktopTrash {
       const binned = path.join(trash.dir, 'files', entry);
       try {
         try {
-          writeFileSync(fd, text);
+          await writeToFile(fd, text);
         } finally {
-          closeSync(fd);
+          await closeFile(fd);
         }
         // An item left in files/ without its info file still holds the name.
-        if (lstatSync(binned, { throwIfNoEntry: false })) {
-          unlinkSync(infoFile);
+        if (await unlessMissing(lstat(binned))) {
+          await unlink(infoFile);
           continue;
         }
-        renameSync(absolute, binned);
+        await rename(absolute, binned);
         return;
       } catch (error) {
-        try {
-          unlinkSync(infoFile);
-        } catch {
+        await unlink(infoFile).catch(() => {
           // Gone already; nothing is left to list the item.
-        }
+        });
         throw error;
       }
     }
+  }
+
+  /**
+   * After the plain name, each try takes the next number of the name's own
+   * count, so that items of one name binned at once try different numbers and
+   * none tries every number taken before; the exclusive create still decides.
+   */
+  private nextAttempt(key: string): number {
+    if (this.clashes.size >= CLASHES_KEPT && !this.clashes.has(key)) this.clashes.clear();
+    const attempt = this.clashes.get(key) ?? 2;
+    this.clashes.set(key, attempt + 1);
+    return attempt;
   }
 
   /** The trash for items of `device`, found from one of their folders. */

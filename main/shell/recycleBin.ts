@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import trash from 'trash';
 import { FreedesktopTrash } from './freedesktopTrash';
@@ -6,9 +7,11 @@ import { FreedesktopTrash } from './freedesktopTrash';
 export interface RecycleBin {
   /**
    * Moves one existing item (a link is moved itself) to the recycle bin;
-   * rejects when it can't, leaving nothing of it in the bin.
+   * rejects when it can't, leaving nothing of it in the bin. `item` is what
+   * lstat found at target, when the caller looked already. Several calls may
+   * run at once.
    */
-  moveToBin(target: string): Promise<void>;
+  moveToBin(target: string, item?: Stats): Promise<void>;
   /**
    * Moves several existing items in one go, which spares the per-call setup
    * of the system's bin; rejects when any of them could not be moved, without

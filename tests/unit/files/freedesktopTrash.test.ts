@@ -5,6 +5,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteItems } from '../../../main/services/deletion';
 import { encodeTrashPath, FreedesktopTrash } from '../../../main/shell/freedesktopTrash';
 import { missingPrograms, needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
@@ -208,6 +209,77 @@ describe('another device', () => {
   });
 });
 
+/** `count` files named `name`, each in a folder of its own and holding its own path. */
+async function sameNamed(folder: string, name: string, count: number): Promise<string[]> {
+  const targets = Array.from({ length: count }, (_, i) => path.join(folder, `f${i}`, name));
+  await makeTree(root, Object.fromEntries(targets.map((target) => [path.relative(root, target), target])));
+  return targets;
+}
+
+/** Every entry of the bin holds the item its info file names, and each name is used once. */
+function expectBinHolds(trashDir: string, originals: string[]): BinEntry[] {
+  const entries = readBin(trashDir);
+  expect(entries.map((entry) => entry.path).sort()).toEqual([...originals].sort());
+  for (const entry of entries)
+    expect(readFileSync(path.join(trashDir, 'files', entry.name), 'utf8'), entry.name).toBe(entry.path);
+  return entries;
+}
+
+describe('many items at once', () => {
+  it('items of one name in one request: each binned once under a name of its own, info/ and files/ alike', async () => {
+    const first = await sameNamed(at('first'), 'same.txt', 150);
+    const trash = new FreedesktopTrash({ dataHome });
+    expect(await deleteItems(first, undefined, trash)).toEqual({ deleted: first, failed: [] });
+    const names = expectBinHolds(homeTrash(), first).map((entry) => entry.name);
+    expect(names.sort()).toEqual(
+      ['same.txt', ...Array.from({ length: 149 }, (_, i) => `same.${i + 2}.txt`)].sort(),
+    );
+    expect(filesOf(homeTrash())).toEqual(names);
+
+    // A later request goes on numbering; an item left in files/ without its info file keeps its name.
+    await writeFile(path.join(homeTrash(), 'files', 'same.160.txt'), 'left behind');
+    const second = await sameNamed(at('second'), 'same.txt', 150);
+    expect(await deleteItems(second, undefined, trash)).toEqual({ deleted: second, failed: [] });
+    const all = expectBinHolds(homeTrash(), [...first, ...second]).map((entry) => entry.name);
+    expect(new Set(all).size).toBe(300);
+    expect(all).not.toContain('same.160.txt');
+    expect(filesOf(homeTrash())).toEqual([...all, 'same.160.txt'].sort());
+    expect(readFileSync(path.join(homeTrash(), 'files', 'same.160.txt'), 'utf8')).toBe('left behind');
+    expect(listTree(root).filter((item) => !item.startsWith('home/') && !item.endsWith('/'))).toEqual([]);
+  });
+
+  it('refused items among many of one name: each named in list order, nothing of them left in the bin', async (ctx) => {
+    const targets = await sameNamed(at('src'), 'same.txt', 60);
+    const refused = [targets[7], targets[30], targets[59]];
+    needs(
+      ctx,
+      !setImmutable(refused[0], true) &&
+        'chattr +i is not possible here (needs root on a supporting file system)',
+    );
+    for (const target of refused.slice(1)) setImmutable(target, true);
+    const missing = path.join(at('src'), 'gone', 'same.txt');
+    const listed = [...targets.slice(0, 20), missing, ...targets.slice(20)];
+    try {
+      const result = await deleteItems(listed, undefined, new FreedesktopTrash({ dataHome }));
+      expect(
+        result.failed.map((failure) => [failure.path, /\b(EPERM|ENOENT)\b/.exec(failure.error)?.[1]]),
+      ).toEqual([
+        [refused[0], 'EPERM'],
+        [missing, 'ENOENT'],
+        [refused[1], 'EPERM'],
+        [refused[2], 'EPERM'],
+      ]);
+      const binned = targets.filter((target) => !refused.includes(target));
+      expect(result.deleted).toEqual(binned);
+      const names = expectBinHolds(homeTrash(), binned).map((entry) => entry.name);
+      expect(filesOf(homeTrash())).toEqual(names);
+      for (const target of refused) expect(readFileSync(target, 'utf8')).toBe(target);
+    } finally {
+      for (const target of refused) setImmutable(target, false);
+    }
+  });
+});
+
 /** A value as gio prints it, "\\xNN" for a byte, back to text. */
 function unescapeGio(value: string): string {
   const bytes: number[] = [];
@@ -223,6 +295,28 @@ function unescapeGio(value: string): string {
   }
   return Buffer.from(bytes).toString('utf8');
 }
+
+/** The original path of every item in the bin of the test's home, as gio reads it. */
+function gioOriginalPaths(): string[] {
+  const home = path.join(root, 'home');
+  const listing = spawnSync('dbus-run-session', ['--', 'gio', 'list', '-a', 'trash::orig-path', 'trash://'], {
+    encoding: 'utf8',
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: dataHome },
+    timeout: 60_000,
+  });
+  expect(listing.status, listing.stderr).toBe(0);
+  // One line per item: the name, then the attribute, whose bytes outside printable ASCII gio writes as "\xNN".
+  return listing.stdout
+    .split('\n')
+    .map((line) => /trash::orig-path=(.*)$/.exec(line)?.[1])
+    .filter((value): value is string => value !== undefined)
+    .map(unescapeGio)
+    .sort();
+}
+
+const gioLacks = () =>
+  missingPrograms(['gio', 'dbus-run-session']) ??
+  (existsSync('/usr/libexec/gvfsd-trash') ? null : 'the gvfs trash backend (gvfs-daemons) is not installed');
 
 describe('read back by gio', () => {
   it('gio lists every item it wrote, with its original path', async (ctx) => {
@@ -251,5 +345,12 @@ describe('read back by gio', () => {
       .map(unescapeGio)
       .sort();
     expect(found).toEqual(names.map((name) => at('src', name)).sort());
+  });
+
+  it('gio lists every one of many items of one name binned in one request', async (ctx) => {
+    needs(ctx, gioLacks());
+    const targets = await sameNamed(at('src'), 'same name.txt', 120);
+    await deleteItems(targets, undefined, new FreedesktopTrash({ dataHome }));
+    expect(gioOriginalPaths()).toEqual([...targets].sort());
   });
 });
