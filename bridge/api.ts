@@ -108,6 +108,7 @@ export function createApi(
     getPlatform: request('app:getPlatform'),
     isSameItem: request('fs:sameItem'),
     getFileInfos: request('fs:getFileInfos'),
+    batchCreatePaths: request('tools:batchCreatePaths'),
     auth,
     onScanProgress: subscription('scan:progress'),
     onExportProgress: subscription('export:progress'),

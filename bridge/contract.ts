@@ -249,7 +249,8 @@ export interface RequestChannels {
     [files: string[], conflict?: SameNameConflict, nameRule?: SameNameRule],
     SameNameFolderResult
   >;
-  'tools:batchCreatePaths': Channel<[paths: string[]], BatchCreateResult>;
+  /** With `within`, each path is made inside that folder by what is on disk (no link on the way, itself included). */
+  'tools:batchCreatePaths': Channel<[paths: string[], within?: string], BatchCreateResult>;
   'tools:toZip': Channel<[items: string[], archivePath: string], string>;
   'tools:unzip': Channel<[archivePath: string, outputDir: string], UnzipResult>;
   /** With `within`, the folder is made inside that folder by what is on disk (no link on the way). */

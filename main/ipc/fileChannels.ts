@@ -40,5 +40,5 @@ export function registerFileChannels(
   registry.handle('tools:createSameNameFolders', (paths, conflict, nameRule) =>
     createSameNameFolders(paths, conflict, nameRule),
   );
-  registry.handle('tools:batchCreatePaths', (paths) => batchCreatePaths(paths));
+  registry.handle('tools:batchCreatePaths', (paths, within) => batchCreatePaths(paths, within));
 }

@@ -8,6 +8,7 @@ import type {
   SameNameRule,
 } from '../../bridge/contract';
 import { makeFolders } from './makeFolders';
+import { createNewInside } from './pathChain';
 import { errorText, hiddenSibling, splitName } from './transfer';
 
 /** The fixed text for a listed file that is not there. */
@@ -98,18 +99,28 @@ export async function createSameNameFolders(
   return result;
 }
 
-/** Creates each folder path that does not exist yet, with its parents. Never rejects. */
-export async function batchCreatePaths(paths: string[]): Promise<BatchCreateResult> {
+/**
+ * Creates each folder path that does not exist yet, with its parents, one
+ * after another in list order; something already standing at a path (a file
+ * too) is a skip. With `within`, each path is made inside that folder by what
+ * is on disk (`createNewInside`): a link on the way from `within` down fails
+ * the path with "ELINK", and so does a link standing at the path itself,
+ * which is no folder inside `within`. Never rejects.
+ */
+export async function batchCreatePaths(paths: string[], within?: string): Promise<BatchCreateResult> {
   const result: BatchCreateResult = { created: [], skipped: [], failed: [] };
   for (const target of Array.isArray(paths) ? paths : []) {
     try {
       if (typeof target !== 'string') throw new TypeError('A folder path must be a text');
-      if ((await lstatOrNull(target)) !== null) {
-        result.skipped.push(target);
-        continue;
+      let made: boolean;
+      if (within === undefined) {
+        made = (await lstatOrNull(target)) === null;
+        if (made) await makeFolders(target);
+      } else {
+        if (typeof within !== 'string') throw new TypeError('The folder to create inside must be a text');
+        made = await createNewInside(within, target);
       }
-      await makeFolders(target);
-      result.created.push(target);
+      (made ? result.created : result.skipped).push(target);
     } catch (error) {
       result.failed.push({ path: String(target), error: errorText(error) });
     }

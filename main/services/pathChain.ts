@@ -96,15 +96,29 @@ export class ListedPlaces {
  * followed.
  */
 export async function prepareInside(root: string, dest: string): Promise<void> {
-  await walkInside(root, dest, false);
+  await walkInside(root, dest, 'parent');
 }
 
 /** Creates the folder `dest` inside `root` as `prepareInside` would its parent: no link on the way, itself included. */
 export async function createInside(root: string, dest: string): Promise<void> {
-  await walkInside(root, dest, true);
+  await walkInside(root, dest, 'folder');
 }
 
-async function walkInside(root: string, dest: string, itself: boolean): Promise<void> {
+/**
+ * Creates the folder `dest` inside `root` as `createInside` does, unless
+ * something other than a link stands at `dest` already (a file too): true
+ * when it made the folder, false when it left what was there.
+ */
+export async function createNewInside(root: string, dest: string): Promise<boolean> {
+  return walkInside(root, dest, 'new');
+}
+
+/**
+ * The walk from root down: "parent" stops above dest, "folder" makes dest
+ * too and needs a folder there, "new" makes dest too but takes any item
+ * (no link) already there as it stands. True when the walk made dest.
+ */
+async function walkInside(root: string, dest: string, upTo: 'parent' | 'folder' | 'new'): Promise<boolean> {
   const base = path.resolve(root);
   const target = path.resolve(dest);
   const relative = path.relative(base, target);
@@ -112,17 +126,21 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
     throw linkError('the destination is not inside the output folder', dest);
   }
   const parts = relative.split(path.sep);
+  const steps = upTo === 'parent' ? parts.slice(0, -1) : parts;
   // Blocking calls: a batch of moves walks this for every task, and each
   // wait for the thread pool would cost many times the call itself.
   // The chosen folder itself is made as any folder the user names: links on the way to it are the user's.
   if (!isFolder(base)) await makeFolders(base);
   let current = base;
-  for (const part of itself ? parts : parts.slice(0, -1)) {
+  let made = false;
+  for (const [index, part] of steps.entries()) {
     current = path.join(current, part);
     let info = lstatOrNull(current);
+    made = false;
     if (info === null) {
       try {
         mkdirSync(current);
+        made = true;
       } catch (error) {
         if (codeOf(error) !== 'EEXIST') throw error;
       }
@@ -131,11 +149,13 @@ async function walkInside(root: string, dest: string, itself: boolean): Promise<
     if (info.isSymbolicLink())
       throw linkError(`a link inside the output folder (${current}) is on the way`, dest);
     if (!info.isDirectory()) {
+      if (upTo === 'new' && index === steps.length - 1) return false;
       const error = new Error(`ENOTDIR: not a directory, '${current}'`) as NodeJS.ErrnoException;
       error.code = 'ENOTDIR';
       throw error;
     }
   }
+  return made;
 }
 
 /** Whether a folder stands at target, links followed. */
@@ -148,10 +168,6 @@ function isFolder(target: string): boolean {
 }
 
 function lstatOrNull(target: string): Stats | null {
-  try {
-    return lstatSync(target);
-  } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
-    return null;
-  }
+  // Without an error built for every missing folder: most of a new tree's are.
+  return lstatSync(target, { throwIfNoEntry: false }) ?? null;
 }

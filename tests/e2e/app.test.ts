@@ -44,6 +44,7 @@ const API_MEMBERS = [
   'getPlatform',
   'isSameItem',
   'getFileInfos',
+  'batchCreatePaths',
   'auth',
   'onScanProgress',
   'onExportProgress',

@@ -89,4 +89,21 @@ describe('paths picked in a screen', () => {
       await page.waitForSelector('[data-step]', { state: 'detached' });
     },
   );
+
+  it('same-name-folder (add-files) takes picked files as they are and draws only the rows in view', async () => {
+    answer = files;
+    const { page } = tw.window;
+    await page.evaluate(() => (window.location.hash = '#/tools/same-name-folder'));
+    await page.waitForSelector('[data-step="1"]');
+    await page.locator('[data-step="1"] [data-test="add-files"]').first().click();
+    await expect
+      .poll(() => page.locator('[data-test="row-name"]').first().innerText(), { timeout: 60_000 })
+      .toBe(path.basename(files[0]));
+    const { requests } = registry;
+    expect(requests.get('fs:getFileInfo') ?? 0).toBe(0);
+    requests.clear();
+    expect(await page.locator('[data-test="row-name"]').count()).toBeLessThan(PICKED / 10);
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.waitForSelector('[data-step]', { state: 'detached' });
+  });
 });

@@ -125,3 +125,60 @@ describe('batchCreatePaths', () => {
     expect(listTree(root)).toEqual(['exists/', 'file.txt', 'new/', 'new/deep/', 'new/deep/er/']);
   });
 });
+
+describe('batchCreatePaths inside a folder', () => {
+  it('makes each path by what is on disk, one after another, and never through a link', async () => {
+    await makeTree(root, {
+      'elsewhere/taken/': '',
+      'out/existing/': '',
+      'out/afile': 'a file',
+      'out/evil': { link: '../elsewhere' },
+      'out/dangling': { link: '../gone' },
+      chosen: { link: 'out' },
+    });
+    const cases: [name: string, outcome: 'created' | 'skipped' | RegExp][] = [
+      ['new', 'created'],
+      ['new/deep/er', 'created'],
+      ['existing', 'skipped'],
+      ['afile', 'skipped'],
+      // The same path again in one request: made by then.
+      ['new', 'skipped'],
+      ['evil', /^Error: ELINK/],
+      ['dangling', /^Error: ELINK/],
+      ['evil/made', /^Error: ELINK/],
+      ['evil/taken', /^Error: ELINK/],
+      ['afile/below', /^Error: ENOTDIR/],
+      ['../beside', /^Error: ELINK/],
+      ['', /^Error: ELINK/],
+    ];
+    const paths = cases.map(([name]) => at('out', name));
+    const reply = await batchCreatePaths(paths, at('out'));
+
+    const pathsWith = (wanted: 'created' | 'skipped') =>
+      cases.flatMap(([name, outcome]) => (outcome === wanted ? [at('out', name)] : []));
+    expect(reply.created).toEqual(pathsWith('created'));
+    expect(reply.skipped).toEqual(pathsWith('skipped'));
+    expect(reply.failed).toEqual(
+      cases.flatMap(([name, outcome]) =>
+        outcome instanceof RegExp ? [{ path: at('out', name), error: expect.stringMatching(outcome) }] : [],
+      ),
+    );
+    // The output folder itself may be reached through a link the user chose.
+    expect(await batchCreatePaths([at('chosen', 'through')], at('chosen'))).toEqual({
+      created: [at('chosen', 'through')],
+      skipped: [],
+      failed: [],
+    });
+    expect(listTree(at('elsewhere'))).toEqual(['taken/']);
+    expect(listTree(at('out'))).toEqual([
+      'afile',
+      'dangling',
+      'evil',
+      'existing/',
+      'new/',
+      'new/deep/',
+      'new/deep/er/',
+      'through/',
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 // Folders named by a spreadsheet column: the name check and the run that
 // creates them under one parent folder.
+import type { BatchCreateResult } from '../../../../../../bridge/contract';
 import { cellText, joinDestination, type NameFilter, type SheetRecord } from '../../../kit';
 
 export type NameProblem = 'nameTooLong' | 'nameInvalidChars' | 'nameInvalidPath';
@@ -38,8 +39,7 @@ export interface FolderRunResult {
 
 export interface FolderRunBridge {
   pathJoin(...parts: string[]): Promise<string>;
-  pathExists(path: string): Promise<boolean>;
-  createFolder(path: string, within?: string): Promise<string>;
+  batchCreatePaths(paths: string[], within?: string): Promise<BatchCreateResult>;
 }
 
 export interface FolderRunInput {
@@ -53,29 +53,76 @@ export interface FolderRunInput {
   problemText(problem: NameProblem): string;
 }
 
-/** Requests in flight at once; each name waits only for its own. */
-const IN_FLIGHT = 128;
+/** Folders per request: a long sheet costs a few requests, each reply stays small. */
+const CHUNK = 2000;
+
+interface NamedRow {
+  row: number;
+  name: string;
+}
 
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /**
+ * Creates the rows' folders a chunk per request, in row order, and adds to
+ * the result what the main process replied for each path. A request never
+ * holds one path twice, so that each failure the reply names is one row's.
+ */
+async function createRows(
+  rows: readonly NamedRow[],
+  parentDir: string,
+  api: FolderRunBridge,
+  result: FolderRunResult,
+): Promise<void> {
+  let chunk = new Map<string, NamedRow>();
+  const send = async (): Promise<void> => {
+    const sent = chunk;
+    chunk = new Map();
+    if (sent.size === 0) return;
+    try {
+      const reply = await api.batchCreatePaths([...sent.keys()], parentDir);
+      result.created += reply.created.length;
+      result.skipped += reply.skipped.length;
+      for (const { path, error } of reply.failed) {
+        const entry = sent.get(path);
+        result.failed.push({ row: entry?.row ?? 0, name: entry?.name ?? path, reason: error });
+      }
+    } catch (error) {
+      // The request itself failed: none of its rows is known to be done.
+      for (const entry of sent.values()) result.failed.push({ ...entry, reason: reasonOf(error) });
+    }
+  };
+  for (const entry of rows) {
+    let target: string;
+    try {
+      target = await joinDestination(parentDir, entry.name, api.pathJoin);
+    } catch (error) {
+      result.failed.push({ ...entry, reason: reasonOf(error) });
+      continue;
+    }
+    if (chunk.size >= CHUNK || chunk.has(target)) await send();
+    chunk.set(target, entry);
+  }
+  await send();
+}
+
+/**
  * Creates one folder per record whose name passes the filter and the check,
- * unless something of that name exists already (a skip). Names are handled
- * many at a time, since each touches only its own folder; a name that equals
- * an earlier one when letter case is ignored waits until every other name is
- * done and is then handled alone, in row order, so that on any file system
- * the earlier one is on disk when the later one is tested, as if every row
- * had gone one after another.
+ * unless something of that name exists already (a skip); the main process
+ * makes each inside the parent folder by what is on disk. A name that equals
+ * an earlier one when letter case is ignored is sent after every other name,
+ * in row order, so that on any file system the earlier one is on disk when
+ * the later one is tested, as if every row had gone one after another.
  */
 export async function createSheetFolders(
   input: FolderRunInput,
   api: FolderRunBridge,
 ): Promise<FolderRunResult> {
   const result: FolderRunResult = { created: 0, skipped: 0, failed: [] };
-  const independent: { row: number; name: string }[] = [];
-  const later: { row: number; name: string }[] = [];
+  const independent: NamedRow[] = [];
+  const later: NamedRow[] = [];
   const seen = new Set<string>();
   input.records.forEach((record, index) => {
     const name = recordFolderName(record, input.column);
@@ -91,24 +138,8 @@ export async function createSheetFolders(
     seen.add(folded);
   });
 
-  const handle = async ({ row, name }: { row: number; name: string }): Promise<void> => {
-    try {
-      const target = await joinDestination(input.parentDir, name, api.pathJoin);
-      if (await api.pathExists(target)) {
-        result.skipped++;
-        return;
-      }
-      await api.createFolder(target, input.parentDir);
-      result.created++;
-    } catch (error) {
-      result.failed.push({ row, name, reason: reasonOf(error) });
-    }
-  };
-
-  for (let at = 0; at < independent.length; at += IN_FLIGHT) {
-    await Promise.all(independent.slice(at, at + IN_FLIGHT).map(handle));
-  }
-  for (const entry of later) await handle(entry);
+  await createRows(independent, input.parentDir, api, result);
+  await createRows(later, input.parentDir, api, result);
   result.failed.sort((a, b) => a.row - b.row);
   return result;
 }
