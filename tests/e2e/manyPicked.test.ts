@@ -5,25 +5,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../bridge/contract';
-import { ChannelRegistry, type SendItems } from '../../main/ipc/registry';
 import { setupIPC } from '../../main/ipc/setup';
 import { removeDir, tempDir } from '../unit/files/fixture';
 import { recordingWindow, testContext } from '../unit/testContext';
+import { CountingRegistry } from './countingRegistry';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
 const PICKED = 3000;
-
-/** The channel table, counting the requests of each channel and the paths asked of the list reader. */
-class CountingRegistry extends ChannelRegistry {
-  readonly requests = new Map<string, number>();
-  pathsAsked = 0;
-
-  override invoke(channel: string, args: unknown[], sendItems?: SendItems<unknown>): Promise<unknown> {
-    this.requests.set(channel, (this.requests.get(channel) ?? 0) + 1);
-    if (channel === 'fs:getFileInfos' && Array.isArray(args[0])) this.pathsAsked += args[0].length;
-    return super.invoke(channel, args, sendItems);
-  }
-}
 
 let root: string;
 let files: string[];
@@ -71,13 +59,9 @@ describe('paths picked in a screen', () => {
       await expect
         .poll(() => page.locator('[data-test="row-name"]').first().innerText(), { timeout: 60_000 })
         .toBe(path.basename(picked[0]));
-      const { requests, pathsAsked } = registry;
-      const asked = {
-        chunks: requests.get('fs:getFileInfos') ?? 0,
-        single: requests.get('fs:getFileInfo') ?? 0,
-      };
-      requests.clear();
-      registry.pathsAsked = 0;
+      const pathsAsked = registry.firstArguments<string[]>('fs:getFileInfos').flat().length;
+      const asked = { chunks: registry.count('fs:getFileInfos'), single: registry.count('fs:getFileInfo') };
+      registry.requests.clear();
       expect(pathsAsked).toBe(PICKED);
       expect(asked.single).toBe(0);
       expect(asked.chunks).toBeGreaterThan(0);
@@ -99,9 +83,8 @@ describe('paths picked in a screen', () => {
     await expect
       .poll(() => page.locator('[data-test="row-name"]').first().innerText(), { timeout: 60_000 })
       .toBe(path.basename(files[0]));
-    const { requests } = registry;
-    expect(requests.get('fs:getFileInfo') ?? 0).toBe(0);
-    requests.clear();
+    expect(registry.count('fs:getFileInfo')).toBe(0);
+    registry.requests.clear();
     expect(await page.locator('[data-test="row-name"]').count()).toBeLessThan(PICKED / 10);
     await page.evaluate(() => (window.location.hash = '#/'));
     await page.waitForSelector('[data-step]', { state: 'detached' });

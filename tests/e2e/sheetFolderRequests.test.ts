@@ -5,27 +5,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRegistry, type SendItems } from '../../main/ipc/registry';
 import { setupIPC } from '../../main/ipc/setup';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
 import { recordingWindow, testContext } from '../unit/testContext';
 import { ROOT } from './harness';
 import { prepareSheetFolders } from './sheetFolderSteps';
+import { CountingRegistry } from './countingRegistry';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
 const PLAIN_NAMES = 3000;
-
-/** The channel table, keeping the paths of each folder-creating request in order. */
-class CountingRegistry extends ChannelRegistry {
-  readonly requests = new Map<string, number>();
-  readonly batches: string[][] = [];
-
-  override invoke(channel: string, args: unknown[], sendItems?: SendItems<unknown>): Promise<unknown> {
-    this.requests.set(channel, (this.requests.get(channel) ?? 0) + 1);
-    if (channel === 'tools:batchCreatePaths') this.batches.push([...(args[0] as string[])]);
-    return super.invoke(channel, args, sendItems);
-  }
-}
 
 const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.json'), 'utf8')) as {
   excelCreate: Record<string, string>;
@@ -114,12 +102,12 @@ describe('folders from a spreadsheet of thousands of rows', () => {
     });
 
     // A few requests of at most 2,000 paths, none per row; the case twin and the repeat go last.
-    const { batches, requests } = registry;
+    const batches = registry.firstArguments<string[]>('tools:batchCreatePaths');
     expect(batches.length).toBeGreaterThan(1);
     expect(batches.length).toBeLessThanOrEqual(4);
     for (const batch of batches) expect(batch.length).toBeLessThanOrEqual(2000);
     for (const channel of ['fs:createFolder', 'fs:exists', 'fs:pathJoin'])
-      expect(requests.get(channel)).toBe(undefined);
+      expect(registry.count(channel)).toBe(0);
     const sent = batches.flat();
     expect(sent).toHaveLength(rows.length - 1);
     expect(sent.slice(-2)).toEqual([at('out', 'ALPHA'), at('out', 'Folder 0001')]);
