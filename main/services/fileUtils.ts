@@ -580,14 +580,6 @@ export class FileUtils {
     return getFileInfos(targets);
   }
 
-  scanFiles(folder: string, options?: ScanOptions, progress?: ScanProgressFn): Promise<FileEntry[]> {
-    return scanFiles(folder, options, progress);
-  }
-
-  scanFolders(folder: string, options?: ScanOptions, progress?: ScanProgressFn): Promise<FolderEntry[]> {
-    return scanFolders(folder, options, progress);
-  }
-
   deleteEmptyFolders(folder: string): Promise<EmptyFoldersResult> {
     return deleteEmptyFolders(folder);
   }

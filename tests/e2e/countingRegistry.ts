@@ -1,6 +1,10 @@
 // A channel table that keeps what each request asked, for tests that count
 // the requests a screen makes.
+import type { DialogService } from '../../main/shell/dialogs';
 import { ChannelRegistry, type SendItems } from '../../main/ipc/registry';
+import { setupIPC } from '../../main/ipc/setup';
+import { recordingWindow, testContext } from '../unit/testContext';
+import { openTestWindow, type TestWindow } from './windowHarness';
 
 export class CountingRegistry extends ChannelRegistry {
   /** Per channel, the arguments of every request served, in order. */
@@ -22,4 +26,13 @@ export class CountingRegistry extends ChannelRegistry {
   firstArguments<T>(channel: string): T[] {
     return (this.requests.get(channel) ?? []).map((args) => args[0] as T);
   }
+}
+
+/** A window over the application's whole channel table, counted, with the open dialog answered by `showOpenDialog`. */
+export async function openCountedWindow(
+  showOpenDialog: DialogService['showOpenDialog'],
+): Promise<{ registry: CountingRegistry; tw: TestWindow }> {
+  const registry = new CountingRegistry();
+  setupIPC(recordingWindow(), testContext({ shell: { dialogs: { showOpenDialog } } }), registry);
+  return { registry, tw: await openTestWindow(registry) };
 }

@@ -4,12 +4,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenDialogOptions } from '../../bridge/contract';
-import { setupIPC } from '../../main/ipc/setup';
 import { removeDir, tempDir } from '../unit/files/fixture';
-import { recordingWindow, testContext } from '../unit/testContext';
-import { CountingRegistry } from './countingRegistry';
-import { openTestWindow, type TestWindow } from './windowHarness';
+import { openCountedWindow, type CountingRegistry } from './countingRegistry';
+import type { TestWindow } from './windowHarness';
 
 const PICKED = 3000;
 
@@ -18,7 +15,7 @@ let files: string[];
 let folders: string[];
 let answer: string[] = [];
 let tw: TestWindow;
-const registry = new CountingRegistry();
+let registry: CountingRegistry;
 
 beforeAll(async () => {
   root = await tempDir('sortavo-many-picked-');
@@ -28,9 +25,7 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'files'));
   for (const file of files) await writeFile(file, 'x');
   for (const folder of folders) await mkdir(folder, { recursive: true });
-  const dialogs = { showOpenDialog: async (_options: OpenDialogOptions) => answer };
-  setupIPC(recordingWindow(), testContext({ shell: { dialogs } }), registry);
-  tw = await openTestWindow(registry);
+  ({ registry, tw } = await openCountedWindow(async () => answer));
 }, 120_000);
 
 afterAll(async () => {

@@ -5,13 +5,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setupIPC } from '../../main/ipc/setup';
 import { listTree, makeTree, removeDir, tempDir } from '../unit/files/fixture';
-import { recordingWindow, testContext } from '../unit/testContext';
 import { ROOT } from './harness';
 import { prepareSheetFolders } from './sheetFolderSteps';
-import { CountingRegistry } from './countingRegistry';
-import { openTestWindow, type TestWindow } from './windowHarness';
+import { openCountedWindow, type CountingRegistry } from './countingRegistry';
+import type { TestWindow } from './windowHarness';
 
 const PLAIN_NAMES = 3000;
 
@@ -21,14 +19,12 @@ const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.
 
 let root: string;
 let tw: TestWindow;
-const registry = new CountingRegistry();
+let registry: CountingRegistry;
 const answers: string[][] = [];
 
 beforeAll(async () => {
   root = await tempDir('sortavo-sheet-requests-');
-  const dialogs = { showOpenDialog: async () => answers.shift() ?? [] };
-  setupIPC(recordingWindow(), testContext({ shell: { dialogs } }), registry);
-  tw = await openTestWindow(registry);
+  ({ registry, tw } = await openCountedWindow(async () => answers.shift() ?? []));
 }, 120_000);
 
 afterAll(async () => {
