@@ -2,13 +2,14 @@
 // and keeps the raw binding to the main process out of the page's reach.
 import { createApi, type BridgeTransport } from './api';
 import { requireOwnBuiltIns } from './builtins';
-import type { ProgressEvent } from './contract';
+import type { ProgressEvent, RequestChannel } from './contract';
 import {
   CONFIG_GLOBAL,
   EVENT,
   PACK_THRESHOLD,
   PACKED,
   PART,
+  readDelivery,
   REPLY_FAILED,
   REPLY_ITEMS,
   REPLY_OK,
@@ -16,7 +17,7 @@ import {
   type BridgeError,
   type BridgeHeader,
 } from './protocol';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodePlainArguments, encodeWire } from './wire';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = scope[CONFIG_GLOBAL] as BridgeConfig | undefined;
@@ -66,6 +67,29 @@ function request<T>(header: WithoutId<RequestHeader>, body = ''): Promise<T> {
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     try {
       post({ ...header, id } as RequestHeader, body);
+    } catch (error) {
+      pending.delete(id);
+      reject(error as Error);
+    }
+  });
+}
+
+/**
+ * A request whose arguments are plain (see `encodePlainArguments`): its whole
+ * message is made from the bridge's own references before anything of the
+ * page can run, so the check of the built-ins has nothing to guard here.
+ */
+function plainRequest<T>(channel: RequestChannel, wire: string): Promise<T> {
+  return new OwnPromise<T>((resolve, reject) => {
+    if (!binding) {
+      reject(new Error('The application bridge is not available in this frame'));
+      return;
+    }
+    const id = ++lastId;
+    const message = `{"id":${id},"kind":"invoke","channel":${stringify(channel)}}\n${wire}`;
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    try {
+      binding(message);
     } catch (error) {
       pending.delete(id);
       reject(error as Error);
@@ -220,7 +244,11 @@ function unpack(packed: string): Promise<string> {
 const pieces = new Map<string, string[]>();
 
 /** Where the main process delivers replies (by id) and progress events (by name). */
-function receive(kind: number, key: number | string, text: string): void {
+function receive(message: string): void {
+  const delivered = readDelivery(message);
+  if (!delivered) return;
+  const { kind, key } = delivered;
+  let { text } = delivered;
   const whole = `${kind & ~PART}:${key}`;
   if (kind & PART) {
     let list = pieces.get(whole);
@@ -299,6 +327,8 @@ function handle(kind: number, key: number | string, text: string): void {
 
 const transport: BridgeTransport = {
   async invoke(channel, args) {
+    const plain = encodePlainArguments(args, PACK_THRESHOLD);
+    if (plain !== null) return plainRequest(channel, plain);
     const wire = encodeWire(args);
     if (wire.length < PACK_THRESHOLD) return request({ kind: 'invoke', channel }, wire);
     return request({ kind: 'invoke', channel, packed: true }, await pack(wire));

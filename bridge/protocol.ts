@@ -27,8 +27,8 @@ export type BridgeHeader =
   | { id: 0; kind: 'resized' };
 
 /**
- * What the main process hands the receiver: receiver(kind, id or event name,
- * wire text). A long text of any kind travels deflated and in base64 (PACKED
+ * What the main process hands the receiver: one text, made by
+ * `deliveryMessage` of a kind, an id or event name, and wire text. A long text of any kind travels deflated and in base64 (PACKED
  * added to its kind), and a text longer than MAX_PIECE in pieces: each piece
  * but the last has PART added to its kind, and the last one completes it.
  *
@@ -68,3 +68,22 @@ export const PACK_THRESHOLD = 256 * 1024;
 
 /** Largest argument text the main process inflates; a packed message beyond it is refused. */
 export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+
+/** The receiver's one argument: "kind key", a line end, then the text. */
+export function deliveryMessage(kind: number, key: number | string, text: string): string {
+  return `${kind} ${key}\n${text}`;
+}
+
+/** Reads a message made by `deliveryMessage`; null for anything else. */
+export function readDelivery(message: string): { kind: number; key: number | string; text: string } | null {
+  if (typeof message !== 'string') return null;
+  const space = message.indexOf(' ');
+  const lineEnd = message.indexOf('\n');
+  if (space < 1 || lineEnd < space) return null;
+  const kind = Number(message.slice(0, space));
+  if (!Number.isInteger(kind) || kind < 0) return null;
+  const keyText = message.slice(space + 1, lineEnd);
+  // Replies are keyed by their request's id, events by their name.
+  const key = (kind & KIND) === EVENT ? keyText : Number(keyText);
+  return { kind, key, text: message.slice(lineEnd + 1) };
+}

@@ -209,6 +209,34 @@ function stringifyDeep(root: Json): string {
   return parts.join('');
 }
 
+// Taken when the module loads: in the page, before any page script runs.
+const ownStringify = JSON.stringify;
+
+/**
+ * The text `encodeWire` gives for a list of texts, flags, nulls and
+ * undefineds shorter than `limit`; null when any argument is something else
+ * or the text would not be shorter. It uses operators and its own
+ * JSON.stringify only, which reads nothing but the text for a text, so no
+ * built-in that page script could replace takes part in it.
+ */
+export function encodePlainArguments(args: readonly unknown[], limit: number): string | null {
+  let text = '[';
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i];
+    if (i > 0) text += ',';
+    if (typeof value === 'string') {
+      // Quoting only adds to a text: one this long is never short enough.
+      if (text.length + value.length >= limit) return null;
+      // Not charCodeAt: a method of the page's own String.prototype.
+      text += ownStringify(value.length > 0 && value[0] === '\u0000' ? ESCAPED + value : value);
+    } else if (typeof value === 'boolean') text += value ? 'true' : 'false';
+    else if (value === null) text += 'null';
+    else if (value === undefined) text += ownStringify(UNDEFINED);
+    else return null;
+  }
+  return text.length + 1 < limit ? `${text}]` : null;
+}
+
 /** The JSON text of a value, in this encoding. */
 export function encodeWire(value: unknown): string {
   deepValue = false;

@@ -83,6 +83,14 @@ export class ChannelRegistry {
    * `sendItems`, a list channel may hand over items ahead of its reply.
    */
   async invoke(channel: string, args: unknown[], sendItems?: SendItems<unknown>): Promise<unknown> {
+    return this.dispatch(channel, args, sendItems);
+  }
+
+  /**
+   * Like `invoke`, but gives back what the handler gives: a handler that
+   * answers at once is answered without a wait, and one that throws throws.
+   */
+  dispatch(channel: string, args: unknown[], sendItems?: SendItems<unknown>): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(args, sendItems);

@@ -6,6 +6,7 @@ import { offeredChannels } from '../../bridge/api';
 import type { ProgressEvent, ProgressEvents } from '../../bridge/contract';
 import {
   CONFIG_GLOBAL,
+  deliveryMessage,
   EVENT,
   KIND,
   MAX_PIECE,
@@ -388,13 +389,23 @@ export class AppWindow implements WindowPort {
       return;
     }
     const body = payload.slice(lineEnd + 1);
-    // Calls wait for the same check in the order they came, so they stay in order.
-    void candidate.trusted.then((trusted) =>
-      trusted && this.candidate === candidate
+    // Once the page is known, a call is served as it comes, unless calls
+    // before it still wait for the check: calls are served in the order they came.
+    if (this.trustedContext === executionContextId && this.waitingForTrust === 0) {
+      void this.serve(executionContextId, header, body, replyId);
+      return;
+    }
+    this.waitingForTrust++;
+    void candidate.trusted.then((trusted) => {
+      this.waitingForTrust--;
+      return trusted && this.candidate === candidate
         ? this.serve(executionContextId, header, body, replyId)
-        : refuse(),
-    );
+        : refuse();
+    });
   }
+
+  /** Calls that came before the page's context was known, not yet served. */
+  private waitingForTrust = 0;
 
   private async serve(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
     try {
@@ -403,11 +414,13 @@ export class AppWindow implements WindowPort {
           if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
           const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
           const parts: Promise<boolean>[] = [];
-          const value = await this.options.registry.invoke(
+          const answer = this.options.registry.dispatch(
             String(header.channel),
             Array.isArray(args) ? args : [],
             (items) => parts.push(this.deliver(contextId, REPLY_ITEMS, id, items)),
           );
+          // A handler that answers at once is answered in the same turn.
+          const value = answer instanceof Promise ? await answer : answer;
           // The reply completes the items sent ahead of it, so it goes only once
           // the page holds them all; a part it did not get has failed the call.
           if (parts.length > 0 && !(await Promise.all(parts)).every(Boolean)) return;
@@ -515,10 +528,11 @@ export class AppWindow implements WindowPort {
     return this.raw
       .send('Runtime.callFunctionOn', {
         // The same function text every time, so the page compiles it once; the
-        // wire text arrives as a plain string argument, never parsed as script.
-        functionDeclaration: `function (kind, key, text) { ${this.config.receiverKey}(kind, key, text); }`,
+        // message arrives as one plain string argument, never parsed as script
+        // (each argument costs the protocol a conversion of its own).
+        functionDeclaration: `function (message) { ${this.config.receiverKey}(message); }`,
         executionContextId: contextId,
-        arguments: [{ value: kind }, { value: key }, { value: text }],
+        arguments: [{ value: deliveryMessage(kind, key, text) }],
       })
       .then(
         () => true,

@@ -163,10 +163,15 @@ describe('replies, failures and events larger than a protocol message', () => {
 
 describe('page script that replaces built-ins', () => {
   it('cannot change what the bridge sends: each call goes as meant or is refused', async () => {
+    // A request of texts only, and one that takes a list: each built in its own way.
     const served: unknown[][] = [];
     tw.registry.handle('fs:pathBasename', (target) => {
       served.push([target]);
       return 'served';
+    });
+    tw.registry.handle('fs:getFileInfos', (paths) => {
+      served.push([paths]);
+      return [];
     });
     const outcomes = await tw.window.page.evaluate(async () => {
       const forged = '{"id":99,"kind":"invoke","channel":"fs:remove"}';
@@ -208,6 +213,39 @@ describe('page script that replaces built-ins', () => {
           },
         ],
         [
+          'String.prototype.charCodeAt',
+          () => {
+            const own = String.prototype.charCodeAt;
+            String.prototype.charCodeAt = () => 0;
+            return () => (String.prototype.charCodeAt = own);
+          },
+        ],
+        [
+          'Map.prototype.set',
+          () => {
+            const own = Map.prototype.set;
+            Map.prototype.set = function (key, value) {
+              JSON.stringify = () => forged;
+              return own.call(this, key, value);
+            };
+            const ownStringify = JSON.stringify;
+            return () => {
+              Map.prototype.set = own;
+              JSON.stringify = ownStringify;
+            };
+          },
+        ],
+        [
+          'Array.prototype[Symbol.iterator]',
+          () => {
+            const own = Array.prototype[Symbol.iterator];
+            Array.prototype[Symbol.iterator] = function* () {
+              yield '/forged';
+            };
+            return () => (Array.prototype[Symbol.iterator] = own);
+          },
+        ],
+        [
           'Object.prototype.toJSON',
           () => {
             (Object.prototype as { toJSON?: unknown }).toJSON = () => ({ channel: 'fs:remove' });
@@ -217,29 +255,42 @@ describe('page script that replaces built-ins', () => {
       ];
       const results: Record<string, string> = {};
       for (const [name, replace] of replacements) {
-        const restore = replace();
-        let outcome: string;
-        try {
-          outcome = await window.api.pathBasename('/a/meant.txt').then(
-            (value) => `resolved ${String(value)}`,
-            (error: Error) => `rejected ${error.message}`,
-          );
-        } catch (error) {
-          outcome = `threw ${(error as Error).message}`;
-        } finally {
-          restore();
+        const calls: [string, () => Promise<unknown>][] = [
+          ['texts', () => window.api.pathBasename('/a/meant.txt')],
+          ['list', () => window.api.getFileInfos(['/a/meant.txt']).then(() => 'served')],
+        ];
+        for (const [kind, call] of calls) {
+          const restore = replace();
+          let outcome: string;
+          try {
+            outcome = await call().then(
+              (value) => `resolved ${String(value)}`,
+              (error: Error) => `rejected ${error.message}`,
+            );
+          } catch (error) {
+            outcome = `threw ${(error as Error).message}`;
+          } finally {
+            restore();
+          }
+          results[`${name} (${kind})`] = outcome;
         }
-        results[name] = outcome;
       }
       results.after = await window.api.pathBasename('/a/meant.txt');
       return results;
     });
     for (const [name, outcome] of Object.entries(outcomes)) {
       if (name === 'after') continue;
-      expect([name, outcome]).toEqual([name, expect.stringMatching(/^(resolved served|.*Refused)/)]);
+      // A reply may be unreadable to a page that replaced what reading it takes.
+      expect([name, outcome]).toEqual([
+        name,
+        expect.stringMatching(/^(resolved served|.*Refused|rejected Malformed value on the bridge)/),
+      ]);
     }
     expect(outcomes.after).toBe('served');
     // Whatever reached the main process was the call as the bridge meant it.
-    for (const args of served) expect(args).toEqual(['/a/meant.txt']);
+    for (const args of served) expect([['/a/meant.txt'], [['/a/meant.txt']]]).toContainEqual(args);
+    // A request of texts only uses none of the built-ins page script replaced here: each one was served.
+    const replaced = Object.keys(outcomes).filter((key) => key.endsWith('(texts)')).length;
+    expect(served.filter((args) => args[0] === '/a/meant.txt')).toHaveLength(replaced + 1);
   });
 });

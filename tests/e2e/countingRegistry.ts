@@ -10,11 +10,11 @@ export class CountingRegistry extends ChannelRegistry {
   /** Per channel, the arguments of every request served, in order. */
   readonly requests = new Map<string, unknown[][]>();
 
-  override invoke(channel: string, args: unknown[], sendItems?: SendItems<unknown>): Promise<unknown> {
+  override dispatch(channel: string, args: unknown[], sendItems?: SendItems<unknown>): unknown {
     let list = this.requests.get(channel);
     if (!list) this.requests.set(channel, (list = []));
     list.push(args);
-    return super.invoke(channel, args, sendItems);
+    return super.dispatch(channel, args, sendItems);
   }
 
   /** How many requests the channel served. */

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FolderEntry } from '../../bridge/contract';
-import { REPLY_ITEMS } from '../../bridge/protocol';
+import { readDelivery, REPLY_ITEMS } from '../../bridge/protocol';
 import { registerScanChannels } from '../../main/ipc/fileChannels';
 import { scanFiles } from '../../main/services/fileUtils';
 import { openTestWindow, type TestWindow } from './windowHarness';
@@ -107,7 +107,8 @@ describe('a list reply sent ahead in parts', () => {
       const send = raw.send.bind(raw);
       let parts = 0;
       raw.send = (method, params) => {
-        const kind = (params as { arguments?: { value: unknown }[] } | undefined)?.arguments?.[0]?.value;
+        const message = (params as { arguments?: { value: string }[] } | undefined)?.arguments?.[0]?.value;
+        const kind = message === undefined ? undefined : readDelivery(message)?.kind;
         if (method === 'Runtime.callFunctionOn' && kind === REPLY_ITEMS && ++parts === 2)
           // Refused late, after a reply sent without waiting would have arrived.
           return new Promise((_, reject) =>

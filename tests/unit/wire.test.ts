@@ -2,7 +2,7 @@
 // long record lists in columns rebuilt equal to what the main process built.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLUMN_THRESHOLD, decodeWire, encodeWire } from '../../bridge/wire';
+import { COLUMN_THRESHOLD, decodeWire, encodePlainArguments, encodeWire } from '../../bridge/wire';
 import { getFileInfo, scanFiles, scanFolders } from '../../main/services/fileUtils';
 import { makeTree, removeDir, tempDir } from './files/fixture';
 
@@ -52,6 +52,33 @@ describe('values', () => {
   it('leaves the global date encoding alone', () => {
     encodeWire([new Date(0)]);
     expect(new Date(0).toJSON()).toBe('1970-01-01T00:00:00.000Z');
+  });
+});
+
+describe('arguments of plain values', () => {
+  it('encode to the same text as any other value', () => {
+    const lists: unknown[][] = [
+      [],
+      ['/home/user', 'Pictures'],
+      ['', '\u0000', '\u0000S', '\u0000Dlooks like a date', 'a\u0000b', '\u0001'],
+      ['"quoted" \\ back\nline\ttab', '\u2028\u2029', 'é日本\ud83d\ude00', '\ud800 lone'],
+      [true, false, null, undefined, 'after'],
+    ];
+    for (const args of lists) {
+      expect(encodePlainArguments(args, 1024)).toBe(encodeWire(args));
+      expect(decodeWire(encodePlainArguments(args, 1024)!)).toStrictEqual(args);
+    }
+  });
+
+  it('leave everything else, and texts that reach the limit, to the full encoding', () => {
+    for (const args of [[1], ['a', 0], [{}], [['a']], [new Date(0)], [Symbol.iterator], [() => 0], [10n]]) {
+      expect(encodePlainArguments(args, 1024)).toBeNull();
+    }
+    expect(encodePlainArguments(['x'.repeat(10)], 15)).toBe('["xxxxxxxxxx"]');
+    expect(encodePlainArguments(['x'.repeat(10)], 14)).toBeNull();
+    // The quoted text is longer than the text itself.
+    expect(encodePlainArguments(['\n'.repeat(5)], 14)).toBeNull();
+    expect(encodePlainArguments(['x'.repeat(1000)], 100)).toBeNull();
   });
 });
 
