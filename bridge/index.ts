@@ -249,18 +249,20 @@ function receive(message: string): void {
   if (!delivered) return;
   const { kind, key } = delivered;
   let { text } = delivered;
-  const whole = `${kind & ~PART}:${key}`;
-  if (kind & PART) {
-    let list = pieces.get(whole);
-    if (!list) pieces.set(whole, (list = []));
-    list.push(text);
-    return;
-  }
-  const earlier = pieces.get(whole);
-  if (earlier) {
-    pieces.delete(whole);
-    earlier.push(text);
-    text = earlier.join('');
+  if (kind & PART || pieces.size > 0) {
+    const whole = `${kind & ~PART}:${key}`;
+    if (kind & PART) {
+      let list = pieces.get(whole);
+      if (!list) pieces.set(whole, (list = []));
+      list.push(text);
+      return;
+    }
+    const earlier = pieces.get(whole);
+    if (earlier) {
+      pieces.delete(whole);
+      earlier.push(text);
+      text = earlier.join('');
+    }
   }
   if (kind & PACKED || unpacking > 0) {
     // Handled in the order they came, also while a text before them is inflated.

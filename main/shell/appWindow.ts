@@ -136,6 +136,12 @@ export class AppWindow implements WindowPort {
   readonly appOrigin: string;
   private readonly startUrl: string;
   private readonly config: BridgeConfig;
+  /**
+   * The same function text every time, so the page compiles it once; the
+   * message arrives as one plain string argument, never parsed as script
+   * (each argument costs the protocol a conversion of its own).
+   */
+  private readonly receiverCall: string;
   private raw!: RawSession;
   private mainFrameId = '';
   /**
@@ -173,6 +179,7 @@ export class AppWindow implements WindowPort {
       dropKey: `__sortavoDrop_${unique()}`,
       development: options.development,
     };
+    this.receiverCall = `function (message) { ${this.config.receiverKey}(message); }`;
   }
 
   /** Starts the browser and wires the window; the page is not loaded yet (see `load`). */
@@ -525,25 +532,24 @@ export class AppWindow implements WindowPort {
     // A long message still on its way when the connection ends is why it ended.
     const long = text.length >= LONG_MESSAGE;
     if (long) this.longInFlight++;
+    // One reaction to the answer, so that little stands between it and the page's next call.
     return this.raw
       .send('Runtime.callFunctionOn', {
-        // The same function text every time, so the page compiles it once; the
-        // message arrives as one plain string argument, never parsed as script
-        // (each argument costs the protocol a conversion of its own).
-        functionDeclaration: `function (message) { ${this.config.receiverKey}(message); }`,
+        functionDeclaration: this.receiverCall,
         executionContextId: contextId,
         arguments: [{ value: deliveryMessage(kind, key, text) }],
       })
       .then(
-        () => true,
+        () => {
+          if (long) this.longInFlight--;
+          return true;
+        },
         (error: unknown) => {
+          if (long) this.longInFlight--;
           if (!notice) this.onDeliveryFailed(contextId, kind, key, error);
           return false;
         },
-      )
-      .finally(() => {
-        if (long) this.longInFlight--;
-      });
+      );
   }
 
   /**
