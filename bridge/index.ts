@@ -327,13 +327,17 @@ function handle(kind: number, key: number | string, text: string): void {
   else waiting.resolve(([] as unknown[]).concat(...waiting.items, result));
 }
 
+async function encodedRequest(channel: RequestChannel, args: unknown[]): Promise<unknown> {
+  const wire = encodeWire(args);
+  if (wire.length < PACK_THRESHOLD) return request({ kind: 'invoke', channel }, wire);
+  return request({ kind: 'invoke', channel, packed: true }, await pack(wire));
+}
+
 const transport: BridgeTransport = {
-  async invoke(channel, args) {
+  invoke(channel, args) {
     const plain = encodePlainArguments(args, PACK_THRESHOLD);
-    if (plain !== null) return plainRequest(channel, plain);
-    const wire = encodeWire(args);
-    if (wire.length < PACK_THRESHOLD) return request({ kind: 'invoke', channel }, wire);
-    return request({ kind: 'invoke', channel, packed: true }, await pack(wire));
+    // The plain request's own promise, with no other one in between.
+    return plain === null ? encodedRequest(channel, args) : plainRequest(channel, plain);
   },
   send(channel, args) {
     try {

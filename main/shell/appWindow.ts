@@ -382,13 +382,9 @@ export class AppWindow implements WindowPort {
     }
     const id = header?.id;
     const replyId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
-    const refuse = () => {
-      console.warn('[Bridge] Refused a call from a frame outside the application');
-      void this.deliver(executionContextId, REPLY_FAILED, replyId, REFUSED);
-    };
     const candidate = this.candidate;
     if (candidate?.id !== executionContextId) {
-      refuse();
+      this.refuse(executionContextId, replyId);
       return;
     }
     if (!header || lineEnd < 0) {
@@ -407,8 +403,13 @@ export class AppWindow implements WindowPort {
       this.waitingForTrust--;
       return trusted && this.candidate === candidate
         ? this.serve(executionContextId, header, body, replyId)
-        : refuse();
+        : this.refuse(executionContextId, replyId);
     });
+  }
+
+  private refuse(contextId: number, replyId: number): void {
+    console.warn('[Bridge] Refused a call from a frame outside the application');
+    void this.deliver(contextId, REPLY_FAILED, replyId, REFUSED);
   }
 
   /** Calls that came before the page's context was known, not yet served. */

@@ -35,6 +35,9 @@ export async function openRawSession(context: BrowserContext, page: Page): Promi
   const client = await context.newCDPSession(page);
   const server = serverHalf(client);
   if (server) {
+    // Every event is taken from this half; the client object that no one
+    // listens to is spared a copy of each (the library hands it on in turn).
+    (server as { _eventListener?: unknown })._eventListener = undefined;
     return {
       send: (method, params) => server.send(method, params) as Promise<never>,
       on: (event, listener) => void server.on(event, listener as (params: unknown) => void),

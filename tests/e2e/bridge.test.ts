@@ -121,6 +121,33 @@ describe('requests', () => {
     expect(message).toBe("ENOENT: no such file or directory, mkdir '/nope'");
   });
 
+  it('gives each of many calls in flight its own outcome, answered at once, later or by a throw', async () => {
+    // Answered in the turn its call came in.
+    tw.registry.handle('fs:pathBasename', (target) => `now ${target}`);
+    // Answered after calls that came later.
+    tw.registry.handle('fs:pathDirname', async (target) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return `later ${target}`;
+    });
+    tw.registry.handle('fs:exists', (target) => {
+      throw new Error(`thrown ${target}`);
+    });
+    const outcomes = await tw.window.page.evaluate(() =>
+      Promise.all(
+        Array.from({ length: 150 }, (_, i) => {
+          const call = [window.api.pathBasename, window.api.pathDirname, window.api.pathExists][i % 3]!;
+          return (call as (target: string) => Promise<unknown>)(`/n${i}`).then(
+            (value) => String(value),
+            (error: Error) => error.message,
+          );
+        }),
+      ),
+    );
+    expect(outcomes).toEqual(
+      Array.from({ length: 150 }, (_, i) => `${['now', 'later', 'thrown'][i % 3]} /n${i}`),
+    );
+  });
+
   it('delivers one-way messages without a reply', async () => {
     const calls: string[] = [];
     tw.registry.on('window:minimize', () => calls.push('min'));
@@ -131,6 +158,27 @@ describe('requests', () => {
 });
 
 describe('progress events', () => {
+  it('reach the page before the reply of a handler that answers at once', async () => {
+    tw.registry.handle('fs:pathBasename', (target) => {
+      for (let i = 1; i <= 3; i++)
+        tw.window.send('scan:progress', {
+          processedCount: i,
+          currentPath: target,
+          foundCount: 0,
+          done: false,
+        });
+      return 'reply';
+    });
+    const seen = await tw.window.page.evaluate(async () => {
+      const order: string[] = [];
+      const off = window.api.onScanProgress((p) => order.push(`event ${p.processedCount}`));
+      order.push(await window.api.pathBasename('/x'));
+      off();
+      return order;
+    });
+    expect(seen).toEqual(['event 1', 'event 2', 'event 3', 'reply']);
+  });
+
   it('reaches every subscriber in order, before the reply, and stops after unsubscribing', async () => {
     tw.registry.handle('fs:getFoldersFromDir', async () => {
       for (let i = 1; i <= 3; i++) {
