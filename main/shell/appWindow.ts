@@ -395,7 +395,7 @@ export class AppWindow implements WindowPort {
     // Once the page is known, a call is served as it comes, unless calls
     // before it still wait for the check: calls are served in the order they came.
     if (this.trustedContext === executionContextId && this.waitingForTrust === 0) {
-      void this.serve(executionContextId, header, body, replyId);
+      this.serve(executionContextId, header, body, replyId);
       return;
     }
     this.waitingForTrust++;
@@ -415,24 +415,53 @@ export class AppWindow implements WindowPort {
   /** Calls that came before the page's context was known, not yet served. */
   private waitingForTrust = 0;
 
-  private async serve(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
+  private serve(contextId: number, header: BridgeHeader, body: string, id: number): void {
+    if (header.kind !== 'invoke' || header.packed === true) {
+      void this.serveLater(contextId, header, body, id);
+      return;
+    }
+    // A request whose handler answers at once is answered in the same turn.
+    try {
+      if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
+      this.answer(contextId, id, String(header.channel), decodeWire(body));
+    } catch (error) {
+      void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
+    }
+  }
+
+  /** Calls a request's handler and replies with its answer. */
+  private answer(contextId: number, id: number, channel: string, args: unknown): void {
+    const parts: Promise<boolean>[] = [];
+    const answer = this.options.registry.dispatch(channel, Array.isArray(args) ? args : [], (items) =>
+      parts.push(this.deliver(contextId, REPLY_ITEMS, id, items)),
+    );
+    if (answer instanceof Promise || parts.length > 0) void this.answerLater(contextId, id, answer, parts);
+    else void this.deliver(contextId, REPLY_OK, id, answer);
+  }
+
+  private async answerLater(
+    contextId: number,
+    id: number,
+    answer: unknown,
+    parts: Promise<boolean>[],
+  ): Promise<void> {
+    try {
+      const value = answer instanceof Promise ? await answer : answer;
+      // The reply completes the items sent ahead of it, so it goes only once
+      // the page holds them all; a part it did not get has failed the call.
+      if (parts.length > 0 && !(await Promise.all(parts)).every(Boolean)) return;
+      void this.deliver(contextId, REPLY_OK, id, value);
+    } catch (error) {
+      void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
+    }
+  }
+
+  private async serveLater(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
     try {
       switch (header.kind) {
         case 'invoke': {
           if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
-          const args = header.packed === true ? await unpackArguments(body) : decodeWire(body);
-          const parts: Promise<boolean>[] = [];
-          const answer = this.options.registry.dispatch(
-            String(header.channel),
-            Array.isArray(args) ? args : [],
-            (items) => parts.push(this.deliver(contextId, REPLY_ITEMS, id, items)),
-          );
-          // A handler that answers at once is answered in the same turn.
-          const value = answer instanceof Promise ? await answer : answer;
-          // The reply completes the items sent ahead of it, so it goes only once
-          // the page holds them all; a part it did not get has failed the call.
-          if (parts.length > 0 && !(await Promise.all(parts)).every(Boolean)) return;
-          void this.deliver(contextId, REPLY_OK, id, value);
+          this.answer(contextId, id, String(header.channel), await unpackArguments(body));
           return;
         }
         case 'send': {
