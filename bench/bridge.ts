@@ -95,7 +95,7 @@ export async function run(): Promise<BenchReport> {
       lines: [
         `pathJoin from the page (median of ${SMALL_ROUNDS} rounds of ${CALLS}): ${us(median(small))} a call`,
         `binding call answered by one Runtime.evaluate, same browser: ${us(median(floor))} a call`,
-        `ratio: ${ratio(median(small), median(floor))} (goal: at most 1.3x)`,
+        `ratio: ${ratio(median(small), median(floor))} (goal: at most 1.2x)`,
         `reply of ${COUNT} records (median of ${ROUNDS}): ${ms(median(bridge))}`,
         `JSON.stringify + JSON.parse in one process: ${ms(median(baseline))}`,
         `ratio: ${ratio(median(bridge), median(baseline))} (goal: at most 3x)`,
