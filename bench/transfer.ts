@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { startApp } from '../tests/e2e/harness';
 import { median, ms, ratio, type BenchReport } from './report';
+import { clickToResult } from './support/pageTiming';
 import { dataDir, list, timeCommand } from './support/common';
 
 const FOLDERS = 10;
@@ -154,10 +155,14 @@ async function timeScreen(screen: Screen, sources: Sources, target: string): Pro
     const { page } = app;
     await page.locator('[data-step="1"]').waitFor();
     await screen.prepare(page, sources);
-    const started = performance.now();
-    await page.click('[data-test="step-next"]:visible');
-    await page.locator('[data-step="4"]').waitFor({ timeout: 300_000 });
-    const elapsed = performance.now() - started;
+    // Timed in the page: the driver's polling for the step would round it up by as much as half a second.
+    const elapsed = await clickToResult(
+      page,
+      '[data-test="step-next"]:visible',
+      '[data-step="4"]',
+      300_000,
+      '[data-test="step-next"]',
+    );
     const shown = await screen.shown(page);
     const onDisk = countFiles(target);
     if (shown !== FILES || onDisk !== FILES) {

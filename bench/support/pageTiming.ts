@@ -9,12 +9,17 @@ interface Marks {
   arrived?: number;
 }
 
-/** Clicks `button` and resolves with the page's milliseconds until `result` is in the document. */
+/**
+ * Clicks `button` and resolves with the page's milliseconds until `result` is
+ * in the document. `clicked` is the CSS selector the page matches the click
+ * against, for a `button` in the driver's own selector syntax.
+ */
 export async function clickToResult(
   page: Page,
   button: string,
   result: string,
   timeout = 300_000,
+  clicked = button,
 ): Promise<number> {
   await page.evaluate(
     ([button, result]) => {
@@ -31,7 +36,7 @@ export async function clickToResult(
         if (document.querySelector(result)) marks.arrived ??= performance.now();
       }).observe(document.body, { childList: true, subtree: true });
     },
-    [button, result],
+    [clicked, result],
   );
   await page.click(button);
   await page.locator(result).waitFor({ timeout });
