@@ -241,7 +241,7 @@ describe('page script that replaces built-ins', () => {
             const own = Array.prototype[Symbol.iterator];
             Array.prototype[Symbol.iterator] = function* () {
               yield '/forged';
-            };
+            } as unknown as typeof own;
             return () => (Array.prototype[Symbol.iterator] = own);
           },
         ],
