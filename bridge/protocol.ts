@@ -28,9 +28,10 @@ export type BridgeHeader =
 
 /**
  * What the main process hands the receiver: one text, made by
- * `deliveryMessage` of a kind, an id or event name, and wire text. A long text of any kind travels deflated and in base64 (PACKED
- * added to its kind), and a text longer than MAX_PIECE in pieces: each piece
- * but the last has PART added to its kind, and the last one completes it.
+ * `deliveryMessage` of a kind, an id or event name, and wire text. A long
+ * text of any kind travels deflated and in base64 (PACKED added to its kind),
+ * and a text longer than MAX_PIECE in pieces: each piece but the last has
+ * PART added to its kind, and the last one completes it.
  *
  * A reply that is a list may send its first items ahead: each REPLY_ITEMS
  * message carries a list whose items come before those of the reply that

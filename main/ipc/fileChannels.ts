@@ -1,6 +1,6 @@
 import type { ScanOptions } from '../../bridge/contract';
 import { deleteItems } from '../services/deletion';
-import { FileUtils, scanFiles, scanFolders, type ScanProgressFn } from '../services/fileUtils';
+import { FileUtils, getFileInfos, scanFiles, scanFolders, type ScanProgressFn } from '../services/fileUtils';
 import { batchCreatePaths, createSameNameFolders } from '../services/folderCreation';
 import { copyItems, moveItems } from '../services/transfer';
 import type { MainContext, ProgressSender } from './context';
@@ -29,7 +29,7 @@ export function registerFileChannels(
 ): void {
   const files = FileUtils.getInstance();
   registry.handle('fs:getFileInfo', (target) => files.getFileInfo(target));
-  registry.handle('fs:getFileInfos', (targets) => files.getFileInfos(targets));
+  registry.handle('fs:getFileInfos', (targets) => getFileInfos(targets));
   registerScanChannels(registry, window);
   registry.handle('fs:deleteEmptyFolders', (folder) => files.deleteEmptyFolders(folder));
   registry.handle('tools:copyItems', (tasks, conflict) => copyItems(tasks, conflict));

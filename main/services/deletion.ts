@@ -1,6 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import type { DeleteResult } from '../../bridge/contract';
 import type { RecycleBin } from '../shell/recycleBin';
+import { eachIndex } from './inFlight';
 import { ListedPlaces } from './pathChain';
 import { errorText, removeItem } from './transfer';
 
@@ -15,19 +16,6 @@ async function exists(target: string): Promise<boolean> {
 
 /** Items being moved to the bin at once: their system calls overlap on the thread pool. */
 const BIN_IN_FLIGHT = 64;
-
-/** Runs work(0 … count-1) with at most `limit` running at once. */
-async function eachIndex(
-  count: number,
-  limit: number,
-  work: (index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < count) await work(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
-}
 
 /**
  * Deletes each path. Everything goes to the recycle bin unless useTrash is

@@ -3,6 +3,7 @@ import { lstat, readdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmptyFoldersResult, FileEntry, FolderEntry, ScanOptions } from '../../bridge/contract';
 import type { SendItems } from '../ipc/registry';
+import { eachIndex } from './inFlight';
 import { sharedStatPool, STAT_SLOTS, type StatBatch, type StatMany } from './statPool';
 import { errorText } from './transfer';
 
@@ -514,14 +515,9 @@ const INFO_READS_IN_FLIGHT = 32;
 export async function getFileInfos(targets: readonly string[]): Promise<(Omit<FileEntry, 'level'> | null)[]> {
   if (!Array.isArray(targets)) throw new TypeError('The paths to read must be a list');
   const infos: (Omit<FileEntry, 'level'> | null)[] = new Array<null>(targets.length).fill(null);
-  let next = 0;
-  const readOn = async (): Promise<void> => {
-    while (next < targets.length) {
-      const index = next++;
-      infos[index] = await getFileInfo(targets[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(INFO_READS_IN_FLIGHT, targets.length) }, readOn));
+  await eachIndex(targets.length, INFO_READS_IN_FLIGHT, async (index) => {
+    infos[index] = await getFileInfo(targets[index]);
+  });
   return infos;
 }
 
@@ -574,10 +570,6 @@ export class FileUtils {
 
   getFileInfo(target: string): ReturnType<typeof getFileInfo> {
     return getFileInfo(target);
-  }
-
-  getFileInfos(targets: readonly string[]): ReturnType<typeof getFileInfos> {
-    return getFileInfos(targets);
   }
 
   deleteEmptyFolders(folder: string): Promise<EmptyFoldersResult> {

@@ -23,6 +23,7 @@ import {
 } from '../../bridge/protocol';
 import { decodeWire, encodeWire } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
+import { eachIndex } from '../services/inFlight';
 import type { ChannelRegistry } from '../ipc/registry';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
@@ -416,16 +417,22 @@ export class AppWindow implements WindowPort {
   private waitingForTrust = 0;
 
   private serve(contextId: number, header: BridgeHeader, body: string, id: number): void {
-    if (header.kind !== 'invoke' || header.packed === true) {
-      void this.serveLater(contextId, header, body, id);
+    if (header.kind !== 'invoke') {
+      void this.serveOther(contextId, header, body, id);
       return;
     }
-    // A request whose handler answers at once is answered in the same turn.
+    const fail = (error: unknown) => void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
     try {
-      if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
-      this.answer(contextId, id, String(header.channel), decodeWire(body));
+      const channel = String(header.channel);
+      if (!OFFERED.requests.has(channel)) throw new Error('Refused: no such channel');
+      // A request whose handler answers at once is answered in the same turn.
+      if (header.packed !== true) this.answer(contextId, id, channel, decodeWire(body));
+      else
+        unpackArguments(body)
+          .then((args) => this.answer(contextId, id, channel, args))
+          .catch(fail);
     } catch (error) {
-      void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
+      fail(error);
     }
   }
 
@@ -456,14 +463,10 @@ export class AppWindow implements WindowPort {
     }
   }
 
-  private async serveLater(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
+  /** The messages that are not requests: one-way messages, a drop's paths, a resize. */
+  private async serveOther(contextId: number, header: BridgeHeader, body: string, id: number): Promise<void> {
     try {
       switch (header.kind) {
-        case 'invoke': {
-          if (!OFFERED.requests.has(String(header.channel))) throw new Error('Refused: no such channel');
-          this.answer(contextId, id, String(header.channel), await unpackArguments(body));
-          return;
-        }
         case 'send': {
           if (!OFFERED.oneWay.has(String(header.channel))) {
             console.warn('[Bridge] Refused a message on a channel the page does not offer');
@@ -620,21 +623,17 @@ export class AppWindow implements WindowPort {
       const paths: string[] = [];
       // One protocol call per file, many on their way at once, so that a drop
       // of thousands of files does not wait for a round trip per file.
-      let next = 0;
-      const readNext = async (): Promise<void> => {
-        for (let at = next++; at < items.length; at = next++) {
-          const item = items[at]!;
-          try {
-            const info = await cdp.send<{ path: string }>('DOM.getFileInfo', {
-              objectId: item.value!.objectId!,
-            });
-            paths[Number(item.name)] = info.path;
-          } catch {
-            paths[Number(item.name)] = '';
-          }
+      await eachIndex(items.length, DROP_READS_IN_FLIGHT, async (at) => {
+        const item = items[at]!;
+        try {
+          const info = await cdp.send<{ path: string }>('DOM.getFileInfo', {
+            objectId: item.value!.objectId!,
+          });
+          paths[Number(item.name)] = info.path;
+        } catch {
+          paths[Number(item.name)] = '';
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(DROP_READS_IN_FLIGHT, items.length) }, readNext));
+      });
       return Array.from(paths, (item) => item ?? '');
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'sortavo-drop' }).catch(() => undefined);
