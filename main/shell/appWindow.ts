@@ -28,6 +28,7 @@ import type { ChannelRegistry } from '../ipc/registry';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
+import { FRAME_START_PAGE, FrameDrag, frameSwitches, SystemFrame } from './windowFrame';
 import { prepareWindowProfile } from './windowProfile';
 
 /** Dropped files whose paths are asked for at once. */
@@ -56,7 +57,7 @@ export const APP_ORIGIN = 'https://sortavo.invalid';
 export const WINDOW_SIZE = { width: 1000, height: 750 };
 
 /** The blank document the app window opens with, before the page is loaded into it. */
-const WINDOW_START_PAGE = 'data:text/html,<title>Sortavo</title>';
+const WINDOW_START_PAGE = FRAME_START_PAGE;
 export const MIN_WINDOW_SIZE = { width: 900, height: 670 };
 
 export interface AppWindowOptions {
@@ -165,6 +166,17 @@ export class AppWindow implements WindowPort {
   /** The browser's processes have ended after the window closed. */
   private ended = false;
   private browserPids: number[] = [];
+  /** The hints that keep the window manager's frame away, while the window lives. */
+  private systemFrame: SystemFrame | null = null;
+  private readonly frameDrag = new FrameDrag({
+    bounds: () => this.bounds(),
+    setBounds: (bounds) => this.setBounds(bounds),
+    minimum: async () => {
+      const insets = await this.frameInsets(await this.bounds());
+      return { width: MIN_WINDOW_SIZE.width + insets.width, height: MIN_WINDOW_SIZE.height + insets.height };
+    },
+    toggleMaximize: () => this.toggleMaximize(),
+  });
 
   private constructor(
     private readonly options: AppWindowOptions,
@@ -179,6 +191,7 @@ export class AppWindow implements WindowPort {
       receiverKey: `__sortavoReceive_${unique()}`,
       dropKey: `__sortavoDrop_${unique()}`,
       development: options.development,
+      frameless: false,
     };
     this.receiverCall = `function (message) { ${this.config.receiverKey}(message); }`;
   }
@@ -200,6 +213,7 @@ export class AppWindow implements WindowPort {
       '--no-first-run',
       // A window killed with the process must not greet the next start with an offer to restore it.
       '--hide-crash-restore-bubble',
+      ...frameSwitches(),
     );
     const asRoot = process.getuid?.() === 0;
     // Chromium refuses to run as root with its sandbox, and then warns in a bar
@@ -223,6 +237,8 @@ export class AppWindow implements WindowPort {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new AppWindow(options, context, page);
     window.browserPids = await browserProcessIds(context);
+    if (!options.headless) window.systemFrame = await SystemFrame.attach(window.browserPids);
+    window.config.frameless = window.systemFrame !== null;
     await window.wire();
     return window;
   }
@@ -296,6 +312,7 @@ export class AppWindow implements WindowPort {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.systemFrame?.close();
     const failure = this.closeFailure();
     if (failure) console.error(`[Window] The window closed after its connection failed: ${failure}`);
     void processesEnded(this.browserPids).then(() => {
@@ -481,6 +498,9 @@ export class AppWindow implements WindowPort {
           return;
         case 'resized':
           await this.keepMinimumSize();
+          return;
+        case 'frame':
+          this.frameDrag.handle(header);
           return;
         default:
           throw new Error('Unknown bridge message');
