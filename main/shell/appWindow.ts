@@ -28,8 +28,8 @@ import type { ChannelRegistry } from '../ipc/registry';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
-import { FRAME_START_PAGE, FrameDrag, frameSwitches, SystemFrame } from './windowFrame';
-import { prepareWindowProfile } from './windowProfile';
+import { FrameDrag, frameSwitches, SystemFrame } from './windowFrame';
+import { prepareWindowProfile, QUIET_SWITCHES } from './windowProfile';
 
 /** Dropped files whose paths are asked for at once. */
 const DROP_READS_IN_FLIGHT = 64;
@@ -57,7 +57,7 @@ export const APP_ORIGIN = 'https://sortavo.invalid';
 export const WINDOW_SIZE = { width: 1000, height: 750 };
 
 /** The blank document the app window opens with, before the page is loaded into it. */
-const WINDOW_START_PAGE = FRAME_START_PAGE;
+const WINDOW_START_PAGE = 'data:text/html,<title>Sortavo</title>';
 export const MIN_WINDOW_SIZE = { width: 900, height: 670 };
 
 export interface AppWindowOptions {
@@ -207,10 +207,7 @@ export class AppWindow implements WindowPort {
     if (options.cdpPort)
       args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     args.push(
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...QUIET_SWITCHES,
       // A window killed with the process must not greet the next start with an offer to restore it.
       '--hide-crash-restore-bubble',
       ...frameSwitches(),

@@ -12,13 +12,6 @@ type Env = Record<string, string | undefined>;
 export const WINDOW_INSTANCE = 'sortavo';
 export const WINDOW_CLASS = 'Sortavo';
 
-/**
- * The app window's first address. The browser names an app window's
- * WM_CLASS instance after its address, so this one reads "sortavo"; the
- * page is loaded in its place at once, before anything is shown.
- */
-export const FRAME_START_PAGE = `data:${WINDOW_INSTANCE}`;
-
 /** Whether the window's frame is ours to drop: Linux with an X display. */
 export function dropsSystemFrame(env: Env = process.env, platform = process.platform): boolean {
   return platform === 'linux' && Boolean(env.DISPLAY?.trim());
@@ -54,7 +47,13 @@ export class SystemFrame {
   private constructor(
     private readonly x: X11Connection,
     readonly window: number,
-    private readonly atoms: { motif: number; icon: number; cardinal: number },
+    private readonly atoms: {
+      motif: number;
+      icon: number;
+      cardinal: number;
+      wmClass: number;
+      string: number;
+    },
   ) {}
 
   /**
@@ -83,6 +82,8 @@ export class SystemFrame {
         motif: await x.atom('_MOTIF_WM_HINTS'),
         icon: await x.atom('_NET_WM_ICON'),
         cardinal: await x.atom('CARDINAL'),
+        wmClass: await x.atom('WM_CLASS'),
+        string: await x.atom('STRING'),
       });
       await frame.apply();
       // The browser sets its own icon (and hints) again now and then: ours are put back each time.
@@ -117,6 +118,12 @@ export class SystemFrame {
     const asksDecorations =
       !motif || (motif.data.readUInt32LE(0) & MOTIF_FLAGS_DECORATIONS) === 0 || decorations !== 0;
     if (asksDecorations) await x.setProperty(window, atoms.motif, atoms.motif, 32, cardinals(NO_DECORATIONS));
+    // The browser names an app window after its first address; the class (`--class`) is ours already.
+    const names = await x.getProperty(window, atoms.wmClass, 256);
+    if (!names || wmClass(names.data)[0] !== WINDOW_INSTANCE) {
+      const value = Buffer.from(`${WINDOW_INSTANCE}\0${WINDOW_CLASS}\0`, 'latin1');
+      await x.setProperty(window, atoms.wmClass, atoms.string, 8, value);
+    }
     const icon = await x.getProperty(window, atoms.icon, 8);
     if (!icon || icon.data.length < 8 || icon.data.readUInt32LE(0) !== ICON_SIZES[0]) {
       await x.setProperty(window, atoms.icon, atoms.cardinal, 32, windowIconProperty());
@@ -156,7 +163,9 @@ async function findAppWindow(
       ]);
       if (!pid || pid.data.length < 4 || !pids.includes(pid.data.readUInt32LE(0)) || !names) continue;
       const [instance, klass] = wmClass(names.data);
-      if (instance === WINDOW_INSTANCE && klass === WINDOW_CLASS) return candidate;
+      // The app window, not the browser's hidden group leader (whose instance is the program's name).
+      if (klass === WINDOW_CLASS && (instance === WINDOW_INSTANCE || instance.includes(WINDOW_CLASS)))
+        return candidate;
     }
     if (Date.now() > deadline) return null;
     await new Promise((resolve) => setTimeout(resolve, 100));

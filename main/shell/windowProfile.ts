@@ -3,15 +3,78 @@ import path from 'node:path';
 
 type Preferences = Record<string, unknown>;
 
+/**
+ * The browser's switches that stop its own traffic: background services,
+ * component and extension updates, sync, metrics and crash reports, pings,
+ * domain reliability and phishing checks, and the first-run work.
+ */
+/** An address that answers nothing, with no name to look up. */
+const NOWHERE = 'http://127.0.0.1:9';
+
+export const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-first-run',
+  '--no-default-browser-check',
+  // The account service and the component updater that even so ask their
+  // servers now and then are pointed at a closed loopback port: no name is
+  // looked up and nothing leaves the machine.
+  `--gaia-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}`,
+];
+
 function isRecord(value: unknown): value is Preferences {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * Turns off, in the window profile's own settings, the browser's offer to
- * translate the page: the application speaks the user's language itself.
- * Run before the browser starts; a settings file the browser could not read
- * either is left for the browser to replace.
+ * The window profile's own settings that keep the browser to the page: no
+ * offer to translate (the application speaks the user's language itself), no
+ * sign-in to the browser, no autofill, spelling, safe-browsing, suggestion or
+ * prediction look-ups, no password manager, no casting, and the browser's
+ * native frame mode (it draws no caption of its own; the frame is dropped on
+ * the display instead, see windowFrame.ts).
+ */
+export const QUIET_PREFERENCES: Preferences = {
+  translate: { enabled: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  browser: { enable_spellchecking: false, custom_chrome_frame: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  safebrowsing: { enabled: false, scout_reporting_enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  net: { network_prediction_options: 2 },
+  dns_prefetching: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  url_keyed_anonymized_data_collection: { enabled: false },
+  media_router: { enable_media_router: false },
+  documentsuggest: { enabled: false },
+};
+
+/** `base` with every value of `wanted` set in it, nested settings merged. */
+function merged(base: Preferences, wanted: Preferences): Preferences {
+  const result: Preferences = { ...base };
+  for (const [key, value] of Object.entries(wanted)) {
+    const current = result[key];
+    result[key] = isRecord(value) && isRecord(current) ? merged(current, value) : value;
+  }
+  return result;
+}
+
+/**
+ * Writes the quiet settings into the window profile before the browser
+ * starts, keeping whatever else the browser stored there; a settings file
+ * the browser could not read either is left for the browser to replace.
  */
 export async function prepareWindowProfile(profileDir: string): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -23,11 +86,10 @@ export async function prepareWindowProfile(profileDir: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const translate = isRecord(preferences.translate) ? preferences.translate : {};
-  if (translate.enabled === false) return;
-  preferences.translate = { ...translate, enabled: false };
+  const next = merged(preferences, QUIET_PREFERENCES);
+  if (JSON.stringify(next) === JSON.stringify(preferences)) return;
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.sortavo-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(preferences));
+  await writeFile(temporary, JSON.stringify(next));
   await rename(temporary, file);
 }

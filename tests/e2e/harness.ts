@@ -42,6 +42,8 @@ export interface StartAppOptions {
   appDir?: string;
   /** Runs the application as this user (from a test run as root), its folders handed over to it. */
   user?: { uid: number; gid: number };
+  /** A command that runs the application, given its command line after its own arguments. */
+  launcher?: string[];
 }
 
 export async function freePort(): Promise<number> {
@@ -89,6 +91,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     command.unshift('setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups');
   }
 
+  if (options.launcher) command.unshift(...options.launcher);
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: {
