@@ -3,14 +3,16 @@ import path from 'node:path';
 
 type Preferences = Record<string, unknown>;
 
+/** An address that answers nothing, with no name to look up. */
+const NOWHERE = '127.0.0.1:9';
+
 /**
  * The browser's switches that stop its own traffic: background services,
  * component and extension updates, sync, metrics and crash reports, pings,
- * domain reliability and phishing checks, and the first-run work.
+ * domain reliability and phishing checks, and the first-run work. None of
+ * them is one the browser warns about in a bar over the page (it does for
+ * the switches that move its account or resolver addresses).
  */
-/** An address that answers nothing, with no name to look up. */
-const NOWHERE = 'http://127.0.0.1:9';
-
 export const QUIET_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -24,12 +26,20 @@ export const QUIET_SWITCHES = [
   '--no-pings',
   '--no-first-run',
   '--no-default-browser-check',
-  // The account service and the component updater that even so ask their
-  // servers now and then are pointed at a closed loopback port: no name is
-  // looked up and nothing leaves the machine.
-  `--gaia-url=${NOWHERE}`,
-  `--component-updater=url-source=${NOWHERE}`,
+  // The component updater asks its server even so now and then: pointed at a closed loopback port.
+  `--component-updater=url-source=http://${NOWHERE}`,
 ];
+
+/**
+ * The browser lists the accounts of its account service once its network is
+ * up, and again and again when that fails, whatever the sign-in settings say.
+ * A proxy script of the profile sends those requests to a closed loopback
+ * port, so their name is never looked up; everything else goes direct, as
+ * the page's own requests (the vendor's pictures) must. The system's proxy
+ * settings are not used by the window then.
+ */
+const ACCOUNT_HOSTS = ['accounts.google.com'];
+const PROXY_SCRIPT = `function FindProxyForURL(url, host) { return ${JSON.stringify(ACCOUNT_HOSTS)}.indexOf(host) >= 0 ? "PROXY ${NOWHERE}" : "DIRECT"; }`;
 
 function isRecord(value: unknown): value is Preferences {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,7 +49,8 @@ function isRecord(value: unknown): value is Preferences {
  * The window profile's own settings that keep the browser to the page: no
  * offer to translate (the application speaks the user's language itself), no
  * sign-in to the browser, no autofill, spelling, safe-browsing, suggestion or
- * prediction look-ups, no password manager, no casting, and the browser's
+ * prediction look-ups, no password manager, no casting, no account look-ups
+ * (the proxy script above), and the browser's
  * native frame mode (it draws no caption of its own; the frame is dropped on
  * the display instead, see windowFrame.ts).
  */
@@ -59,6 +70,10 @@ export const QUIET_PREFERENCES: Preferences = {
   url_keyed_anonymized_data_collection: { enabled: false },
   media_router: { enable_media_router: false },
   documentsuggest: { enabled: false },
+  proxy: {
+    mode: 'pac_script',
+    pac_url: `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(PROXY_SCRIPT).toString('base64')}`,
+  },
 };
 
 /** `base` with every value of `wanted` set in it, nested settings merged. */

@@ -1,6 +1,6 @@
 // A virtual desktop for the tests that look at the window as a user sees it:
 // an X server whose screen is also a file, read back pixel by pixel.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -221,4 +221,40 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
       },
     };
   }
+}
+
+/** Starts a window manager (openbox) on the display; resolves once it manages windows. */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    manager.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (running) manager.kill();
+    await exited;
+  };
+  // A window manager that follows the desktop hints announces itself on the root window.
+  const announced = () => {
+    try {
+      return /window id/.test(
+        execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
+      );
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 10_000;
+  while (!announced()) {
+    if (!running || Date.now() > deadline) {
+      await stop();
+      throw new Error('The window manager did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { stop };
 }

@@ -1,13 +1,15 @@
 // With no vendor service set, the application asks the network for nothing:
 // not the page, not the browser's own background services. The application
-// runs in a mount namespace of its own whose only resolver is a stand-in on
-// the loopback, and every name anything looks up is recorded.
+// runs, with its window on a desktop as a user has it, in a mount namespace of
+// its own whose only resolver is a stand-in on the loopback, and every name
+// anything looks up is recorded.
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeNeeding, missingPrograms } from '../fixtures/machine';
+import { startDesktop, type VirtualDesktop } from './desktopSupport';
 import { startApp } from './harness';
 
 const lack =
@@ -15,7 +17,7 @@ const lack =
     ? 'tried on Linux only'
     : process.getuid?.() !== 0
       ? 'needs root for a mount namespace of its own'
-      : missingPrograms(['unshare', 'mount']);
+      : missingPrograms(['unshare', 'mount', 'Xvfb']);
 
 /** How long each screen is watched. */
 const WATCH_MS = 30_000;
@@ -50,8 +52,10 @@ describeNeeding(lack, 'the network, with no vendor service set', () => {
   let scratch: string;
   let resolver: { names: string[]; socket: Socket };
   let resolvConf: string;
+  let desktop: VirtualDesktop;
 
   beforeAll(async () => {
+    desktop = await startDesktop();
     scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-no-network-'));
     const address = `127.${53 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
     resolver = await startResolver(address);
@@ -61,6 +65,7 @@ describeNeeding(lack, 'the network, with no vendor service set', () => {
 
   afterAll(async () => {
     resolver?.socket.close();
+    await desktop?.stop();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -76,7 +81,15 @@ describeNeeding(lack, 'the network, with no vendor service set', () => {
       'mount --bind "$0" /etc/resolv.conf && exec "$@"',
       resolvConf,
     ];
-    const app = await startApp({ launcher, env: { SORTAVO_API_BASE_URL: '', SORTAVO_UPDATE_BASE_URL: '' } });
+    const app = await startApp({
+      launcher,
+      env: {
+        DISPLAY: desktop.display,
+        SORTAVO_HEADLESS: '0',
+        SORTAVO_API_BASE_URL: '',
+        SORTAVO_UPDATE_BASE_URL: '',
+      },
+    });
     try {
       // The stand-in answers: a name looked up on purpose reaches it.
       await app.page.evaluate(() => fetch('https://probe.sortavo-test.example/').catch(() => undefined));
