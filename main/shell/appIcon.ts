@@ -1,7 +1,7 @@
 // The application's icon: the title bar's mark (a blue tile holding a white
 // two-by-two grid of squares), drawn at any size, so that the window, the
 // desktop entry and the page show the same picture.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png';
 
 /** The sizes the window and the desktop entry carry, largest first. */
 export const ICON_SIZES = [256, 128, 64, 48, 32, 16] as const;
@@ -72,41 +72,7 @@ export function windowIconProperty(sizes: readonly number[] = ICON_SIZES): Buffe
   return data;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** The icon at one size as a PNG file (8-bit RGBA). */
 export function iconPng(size: number): Buffer {
-  const rgba = iconPixels(size);
-  const rows = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, 4, iconPixels(size));
 }

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { encodePng as encodePngFile, PNG_SIGNATURE } from '../../main/shell/png';
 
 /** An RGB picture, three bytes per pixel, row after row. */
 export interface Picture {
@@ -69,46 +70,8 @@ export function readWindowDump(dump: Buffer): Picture {
   return { width, height, rgb };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
 export function encodePng(picture: Picture): Buffer {
-  const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++) {
-    const rowStart = y * (picture.width * 3 + 1);
-    picture.rgb.copy(rows, rowStart + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(picture.width, 0);
-  header.writeUInt32BE(picture.height, 4);
-  header[8] = 8; // bits per sample
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePngFile(picture.width, picture.height, 3, picture.rgb);
 }
 
 /** Decodes an 8-bit RGB or RGBA, non-interlaced PNG (what the browser's screenshots are). */
