@@ -11,7 +11,7 @@ import { startHome } from '../tests/e2e/home/homeApp';
 
 const folder = path.resolve(process.argv[2] ?? 'docs');
 const desktop = await startDesktop(1280, 900);
-const manager = await startWindowManager(desktop.display);
+const manager = await startWindowManager(desktop);
 
 /** The frame the window manager draws around the app window: left, right, top, bottom. */
 function frameExtents(): [number, number, number, number] {

@@ -1,8 +1,9 @@
 // A virtual desktop for the tests that look at the window as a user sees it:
 // an X server whose screen is also a file, read back pixel by pixel.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -129,6 +130,8 @@ export function decodePng(png: Buffer): Picture {
 export interface VirtualDesktop {
   /** The DISPLAY value, e.g. ":123". */
   display: string;
+  /** What a client of the display needs in its environment: DISPLAY, and XAUTHORITY when the display asks for it. */
+  env: Record<string, string>;
   width: number;
   height: number;
   /** What the screen shows now. */
@@ -136,12 +139,37 @@ export interface VirtualDesktop {
   stop(): Promise<void>;
 }
 
-/** Starts an X server with one screen of the given size, its contents readable as a file. */
-export async function startDesktop(width = 1280, height = 900): Promise<VirtualDesktop> {
+/**
+ * Starts an X server with one screen of the given size, its contents readable
+ * as a file. With `authority`, the server lets in only clients that show its
+ * cookie, which an authority file (readable by every user) holds, as on a
+ * desktop a user logs in to.
+ */
+export async function startDesktop(
+  width = 1280,
+  height = 900,
+  { authority = false }: { authority?: boolean } = {},
+): Promise<VirtualDesktop> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'sortavo-desktop-'));
+  await chmod(folder, 0o755);
   for (let attempt = 0; ; attempt++) {
     const number = 100 + Math.floor(Math.random() * 800);
     if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const env: Record<string, string> = { DISPLAY: `:${number}` };
+    const access: string[] = [];
+    if (authority) {
+      env.XAUTHORITY = path.join(folder, 'Xauthority');
+      execFileSync('xauth', [
+        '-f',
+        env.XAUTHORITY,
+        'add',
+        `:${number}`,
+        '.',
+        randomBytes(16).toString('hex'),
+      ]);
+      await chmod(env.XAUTHORITY, 0o644);
+      access.push('-auth', env.XAUTHORITY);
+    }
     const server: ChildProcess = spawn(
       'Xvfb',
       // No pointer drawn: what the screen shows is the windows alone.
@@ -155,6 +183,7 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
         '-nolisten',
         'tcp',
         '-nocursor',
+        ...access,
       ],
       { stdio: 'ignore' },
     );
@@ -174,6 +203,7 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
     }
     return {
       display: `:${number}`,
+      env,
       width,
       height,
       screen: () => readWindowDump(readFileSync(screenFile)),
@@ -186,9 +216,9 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
   }
 }
 
-/** Starts a window manager (openbox) on the display; resolves once it manages windows. */
-export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
-  const env = { ...process.env, DISPLAY: display };
+/** Starts a window manager (openbox) on the desktop; resolves once it manages windows. */
+export async function startWindowManager(desktop: VirtualDesktop): Promise<{ stop(): Promise<void> }> {
+  const env = { ...process.env, ...desktop.env };
   const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   let running = true;
   const exited = new Promise<void>((resolve) =>

@@ -22,7 +22,7 @@ import { waitFor } from './home/homeApp';
 
 const lack =
   process.platform === 'linux'
-    ? missingPrograms(['Xvfb', 'setpriv', 'openbox', 'xprop', 'xdotool', 'wmctrl'])
+    ? missingPrograms(['Xvfb', 'xauth', 'setpriv', 'openbox', 'xprop', 'xdotool', 'wmctrl'])
     : 'tried on Linux only';
 
 interface WindowGeometry {
@@ -55,17 +55,17 @@ async function waitForBrowserGone(userDataDir: string): Promise<void> {
   );
 }
 
-/** Runs an X client program against the display; its output. */
-function onDisplay(display: string, program: string, ...args: string[]): string {
-  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+/** Runs an X client program against the desktop; its output. */
+function onDisplay(desktop: VirtualDesktop, program: string, ...args: string[]): string {
+  return execFileSync(program, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8' });
 }
 
 /** The app window's X id, once it is on the display under its own name. */
-async function appWindowId(display: string): Promise<string> {
+async function appWindowId(desktop: VirtualDesktop): Promise<string> {
   return waitFor(
     () => {
       try {
-        return onDisplay(display, 'xdotool', 'search', '--classname', '^sortavo$').trim().split('\n')[0]!;
+        return onDisplay(desktop, 'xdotool', 'search', '--classname', '^sortavo$').trim().split('\n')[0]!;
       } catch {
         return '';
       }
@@ -76,8 +76,8 @@ async function appWindowId(display: string): Promise<string> {
 }
 
 /** What the window tells the window manager and the taskbar about itself. */
-function windowProperties(display: string, id: string) {
-  const read = (...args: string[]) => onDisplay(display, 'xprop', '-id', id, ...args);
+function windowProperties(desktop: VirtualDesktop, id: string) {
+  const read = (...args: string[]) => onDisplay(desktop, 'xprop', '-id', id, ...args);
   return {
     wmClass: read('WM_CLASS'),
     motifHints: read('_MOTIF_WM_HINTS'),
@@ -93,8 +93,9 @@ describeNeeding(lack, 'the window on a desktop', () => {
   let manager: { stop(): Promise<void> };
 
   beforeAll(async () => {
-    desktop = await startDesktop(1280, 900);
-    manager = await startWindowManager(desktop.display);
+    // A display that lets in only the clients with its cookie, as a desktop one logs in to does.
+    desktop = await startDesktop(1280, 900, { authority: true });
+    manager = await startWindowManager(desktop);
   });
 
   afterAll(async () => {
@@ -127,9 +128,9 @@ describeNeeding(lack, 'the window on a desktop', () => {
     // Known as its own application with its own icon, and no decorations
     // asked of the window manager, which drew none. The browser sets its own
     // icon now and then, and the application puts its own back at once.
-    const id = await appWindowId(desktop.display);
+    const id = await appWindowId(desktop);
     await expect
-      .poll(() => windowProperties(desktop.display, id), { timeout: 5000 })
+      .poll(() => windowProperties(desktop, id), { timeout: 5000 })
       .toEqual({
         wmClass: expect.stringContaining('= "sortavo", "Sortavo"'),
         motifHints: expect.stringMatching(/= 0x2, 0x0, 0x0/),
@@ -192,7 +193,7 @@ describeNeeding(lack, 'the window on a desktop', () => {
         user,
         home: path.join(folder, 'home'),
         userDataDir: path.join(folder, 'user-data'),
-        env: { DISPLAY: desktop.display, SORTAVO_HEADLESS: '0' },
+        env: { ...desktop.env, SORTAVO_HEADLESS: '0' },
       };
       await chmod(folder, 0o755);
       await mkdir(options.home);
@@ -230,16 +231,16 @@ describeNeeding(lack, 'the window on a desktop', () => {
     { timeout: 120_000 },
     async () => {
       const folder = await mkdtemp(path.join(os.tmpdir(), 'sortavo-desktop-frame-'));
-      const x = (program: string, ...args: string[]) => onDisplay(desktop.display, program, ...args);
+      const x = (program: string, ...args: string[]) => onDisplay(desktop, program, ...args);
       const app = await startApp({
         home: path.join(folder, 'home'),
         userDataDir: path.join(folder, 'user-data'),
-        env: { DISPLAY: desktop.display, SORTAVO_HEADLESS: '0' },
+        env: { ...desktop.env, SORTAVO_HEADLESS: '0' },
       });
       try {
         const { page } = app;
         await page.locator('[data-testid=home]').waitFor();
-        const id = await appWindowId(desktop.display);
+        const id = await appWindowId(desktop);
         const where = async () =>
           page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
         const start = await waitFor(where, (at) => at.x === 140 && at.y === 75, 20_000);
