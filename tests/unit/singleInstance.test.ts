@@ -150,12 +150,13 @@ describe('what stands at the address instead of a running application', () => {
 });
 
 describe('the folder that holds the socket', () => {
-  it.each<[string, (runtime: string) => void, boolean]>([
+  it.for<[string, (runtime: string) => void, boolean]>([
     ['private to this user is used', () => undefined, true],
     ['open to others (mode 755) is passed over', (runtime) => chmodSync(runtime, 0o755), false],
     ['that is a link to a private folder is passed over', (runtime) => linkInPlace(runtime), false],
-    ['of another user is passed over', (runtime) => isRoot && chownSync(runtime, NOBODY, NOBODY), !isRoot],
-  ])('XDG_RUNTIME_DIR %s', async (_label, spoil, used) => {
+    ['of another user is passed over', (runtime) => chownSync(runtime, NOBODY, NOBODY), false],
+  ])('XDG_RUNTIME_DIR %s', async ([label, spoil, used], ctx) => {
+    needs(ctx, label.includes('another user') && !isRoot && 'needs root to give a folder to nobody');
     const runtime = folder();
     spoil(runtime);
     const dir = folder();
