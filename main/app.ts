@@ -11,6 +11,7 @@ import { createDialogService } from './shell/dialogs';
 import { RecordingOpener, SystemOpener, isWebAddress } from './shell/opener';
 import { systemRecycleBin } from './shell/recycleBin';
 import { KeyringSecretStore, SystemKeyHolder } from './shell/secrets';
+import { keepPartialRecordsIn } from './services/partialFiles';
 import { claimInstance } from './shell/singleInstance';
 import { ExcelUtils } from './services/excelUtils';
 import { FileUtils } from './services/fileUtils';
@@ -89,6 +90,8 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
     console.log(`[Main] Sortavo is already running with ${userDataDir}; its window was brought forward`);
     return;
   }
+  // Partial items a killed run left behind are known by the runs recorded here.
+  keepPartialRecordsIn(userDataDir);
   const settings = loadSettings(userDataDir, env);
   const browserPath = findBrowser(settings.browser, env);
 

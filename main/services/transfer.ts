@@ -5,7 +5,7 @@ import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
 import { copyFiles, copyThreads } from './copyWorkers';
 import { makeFolders } from './makeFolders';
-import { clearOldPartials } from './partialFiles';
+import { clearOldPartials, partialMark } from './partialFiles';
 import { ListedPlaces, prepareInside } from './pathChain';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
@@ -82,10 +82,10 @@ export function hiddenSibling(target: string, prefix: string, suffix: string): s
 // call to the random source for each one.
 let siblingTag = randomBytes(4).readUInt32BE(0);
 
-/** A hidden, unused name beside target for work in progress. */
+/** A hidden, unused name beside target for work in progress; a partial copy's carries this run's mark. */
 function siblingName(target: string, purpose: string): string {
   siblingTag = (siblingTag + 1) >>> 0;
-  const tag = siblingTag.toString(16).padStart(8, '0');
+  const tag = purpose === 'part' ? partialMark() : siblingTag.toString(16).padStart(8, '0');
   return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${tag}`);
 }
 

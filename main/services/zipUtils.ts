@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import {
   lstat,
@@ -16,7 +15,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
-import { clearOldPartials } from './partialFiles';
+import { clearOldPartials, partialFileName } from './partialFiles';
 import {
   placeEntries,
   unpackThreads,
@@ -156,10 +155,6 @@ function progressOf(bytes: number, totalBytes: number, entries: number, totalEnt
   };
 }
 
-function temporaryName(): string {
-  return `.sortavo-${randomBytes(6).toString('hex')}.part`;
-}
-
 /** An item's device and inode, read with or without following a link; null when nothing is there. */
 async function identityOf(target: string, follow: boolean): Promise<string | null> {
   try {
@@ -204,7 +199,7 @@ async function packSources(
   await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
   await clearOldPartials(path.dirname(archivePath));
-  const partial = path.join(path.dirname(archivePath), temporaryName());
+  const partial = path.join(path.dirname(archivePath), partialFileName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
   try {
@@ -586,7 +581,7 @@ export class ZipUtils {
       const batchesAhead = unpackThreads() * 2;
       const launch = (start: number, count: number): Batch => {
         const items = judged.slice(start, start + count);
-        const partials = items.map((item) => path.join(path.dirname(item.target), temporaryName()));
+        const partials = items.map((item) => path.join(path.dirname(item.target), partialFileName()));
         const written = writeEntries(
           archivePath,
           span.end,
