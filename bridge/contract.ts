@@ -198,6 +198,8 @@ export interface UserInfo {
 export interface AuthReply {
   success: boolean;
   msg?: string;
+  /** The system's code of a failure that never reached the service ("ECONNREFUSED", "ETIMEDOUT", …). */
+  code?: string;
   url?: string;
   encodedNonce?: string;
   token?: string;

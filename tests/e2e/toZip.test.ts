@@ -109,17 +109,24 @@ describe('pack into one zip', () => {
     await toSettings(page, true);
     const before = listTree(root);
 
-    for (const name of ['../escape', 'old', '..']) {
-      // Each refusal shows its own toast.
+    const refusals = [
+      ['../escape', '压缩失败: 名称中不能包含 /'],
+      ['a/b', '压缩失败: 名称中不能包含 /'],
+      ['old', '压缩失败: 压缩包不能覆盖要压缩的项目'],
+      ['..', '压缩失败: 名称不能是 . 或 ..'],
+    ];
+    for (const [name, refusal] of refusals) {
+      // Each refusal shows its own toast, with its reason, before the main process is asked anything.
       await page.evaluate(() => document.querySelectorAll('.el-message').forEach((toast) => toast.remove()));
       await packAs(page, name);
-      await expect.poll(() => toastTexts(page)).toEqual(['压缩失败']);
+      await expect.poll(() => toastTexts(page)).toEqual([refusal]);
       expect(listTree(root)).toEqual(before);
       expect(await page.locator('[data-step="2"]').count()).toBe(1);
     }
     expect(await readFile(at('out/old.zip'), 'utf8')).toBe('listed, not an archive');
 
     // An item gone before the run fails the whole pack: no archive, no leftover.
+    await page.evaluate(() => document.querySelectorAll('.el-message').forEach((toast) => toast.remove()));
     await rm(at('src/gone.txt'));
     await packAs(page, 'new');
     await expect

@@ -22,7 +22,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['extractFolders', 41],
   ['classify', 45],
   ['toolStep', 4],
-  ['toZip', 38],
+  ['toZip', 41],
   ['copyTogether', 39],
   ['copyToMulti', 50],
   ['excelCopy', 54],
@@ -32,15 +32,15 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['deleteFilesPage', 37],
   ['mergeFolders', 46],
   ['deleteFolders', 44],
-  ['toolMsg', 16],
+  ['toolMsg', 17],
   ['common', 2],
-  ['auth', 11],
+  ['auth', 12],
   ['feedback', 2],
 ];
 
 export const NAMESPACES: readonly string[] = NAMESPACE_KEY_COUNTS.map(([name]) => name);
 
-export const BUILT_IN_KEY_COUNT = 737;
+export const BUILT_IN_KEY_COUNT = 742;
 
 /**
  * Keys that only the built-in catalogues carry: the catalogues loaded on demand leave them out and
@@ -113,6 +113,7 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['toZip.selectedCount', ['count']],
   ['toZip.processing', ['count']],
   ['toZip.scanAddSuccess', ['count']],
+  ['toZip.nameHasSeparator', ['chars']],
   ['copyTogether.scanFinished', ['count']],
   ['copyTogether.scanningPath', ['path', 'count']],
   ['copyTogether.processingOf', ['cur', 'total', 'name']],
