@@ -56,7 +56,12 @@ interface PackStatus {
   mtimeMs: number;
 }
 
-function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource | null {
+function sourceOf(
+  name: string,
+  itemPath: string | Buffer,
+  info: PackStatus,
+  rawName?: Buffer,
+): ZipSource | null {
   const type = info.mode & constants.S_IFMT;
   const kind =
     type === constants.S_IFDIR
@@ -69,6 +74,7 @@ function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource |
   if (kind === null) return null;
   return {
     name,
+    rawName,
     kind,
     path: itemPath,
     size: kind === 'file' ? info.size : 0,
@@ -76,6 +82,47 @@ function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource |
     mtime: new Date(Math.round(info.mtimeMs)),
     mode: info.mode,
   };
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A child of a folder: its name as text, and its bytes and a path of bytes when the name is not valid UTF-8. */
+interface Child {
+  name: string;
+  path: string | Buffer;
+  raw?: Buffer;
+}
+
+/**
+ * The children of a folder, sorted by name. Where the system hands over a
+ * name that is not valid UTF-8 (Linux stores names as bytes), the folder is
+ * read again by bytes, and such a child is reached by a path of bytes.
+ */
+async function childrenOf(folder: string | Buffer): Promise<Child[]> {
+  const byText = (a: Child, b: Child) =>
+    a.name < b.name
+      ? -1
+      : a.name > b.name
+        ? 1
+        : Buffer.compare(a.raw ?? Buffer.alloc(0), b.raw ?? Buffer.alloc(0));
+  if (typeof folder === 'string') {
+    const names = await readdir(folder);
+    if (process.platform !== 'linux' || !names.some((name) => name.includes('\ufffd'))) {
+      return names.sort().map((name) => ({ name, path: path.join(folder, name) }));
+    }
+  }
+  const children = (await readdir(folder, { encoding: 'buffer' })).map((raw): Child => {
+    let name: string | null = null;
+    try {
+      name = strictUtf8.decode(raw);
+    } catch {
+      // not valid UTF-8: kept as bytes
+    }
+    if (name !== null && typeof folder === 'string') return { name, path: path.join(folder, name) };
+    const bytes = Buffer.concat([Buffer.from(folder), Buffer.from('/'), raw]);
+    return { name: name ?? raw.toString('utf8'), path: bytes, raw };
+  });
+  return children.sort(byText);
 }
 
 /** Children whose statuses go to the status workers in one message. */
@@ -87,10 +134,12 @@ const STATUS_BATCH = 256;
  * not a request per child; a child that can't be read there is read again
  * here, so that its failure stops the pack with the system's own error.
  */
-async function childStatuses(children: string[]): Promise<PackStatus[]> {
+async function childStatuses(children: readonly (string | Buffer)[]): Promise<PackStatus[]> {
   const batches: Promise<StatBatch>[] = [];
+  // A path of bytes is not sent: the empty path fails there, and it is read here.
+  const sent = children.map((child) => (typeof child === 'string' ? child : ''));
   for (let start = 0; start < children.length; start += STATUS_BATCH)
-    batches.push(sharedStatPool.statMany(children.slice(start, start + STATUS_BATCH)));
+    batches.push(sharedStatPool.statMany(sent.slice(start, start + STATUS_BATCH)));
   const statuses: PackStatus[] = [];
   for (const [number, pending] of batches.entries()) {
     const { values } = await pending;
@@ -111,26 +160,35 @@ async function childStatuses(children: string[]): Promise<PackStatus[]> {
  * Every entry that packing the items gives, in archive order: each item at
  * the root (links at the top followed), folders before what they hold,
  * names sorted. Links inside folders are stored as links; sockets, pipes
- * and devices are left out.
+ * and devices are left out. A name that is not valid UTF-8 is stored as its
+ * bytes, as the format allows.
  */
 export async function collectSources(items: PackItem[]): Promise<ZipSource[]> {
   const sources: ZipSource[] = [];
-  const walk = async (name: string, folder: string) => {
-    const names = (await readdir(folder)).sort();
-    const paths = names.map((child) => path.join(folder, child));
-    const infos = await childStatuses(paths);
-    for (let k = 0; k < names.length; k++) {
-      const source = sourceOf(`${name}/${names[k]}`, paths[k], infos[k]);
-      if (!source) continue;
-      sources.push(source);
-      if (source.kind === 'directory') await walk(source.name, paths[k]);
+  const walk = async (source: ZipSource) => {
+    const children = await childrenOf(source.path);
+    const infos = await childStatuses(children.map((child) => child.path));
+    for (const [k, child] of children.entries()) {
+      const name = `${source.name}/${child.name}`;
+      const rawName =
+        source.rawName || child.raw
+          ? Buffer.concat([
+              source.rawName ?? Buffer.from(source.name),
+              Buffer.from('/'),
+              child.raw ?? Buffer.from(child.name),
+            ])
+          : undefined;
+      const found = sourceOf(name, child.path, infos[k], rawName);
+      if (!found) continue;
+      sources.push(found);
+      if (found.kind === 'directory') await walk(found);
     }
   };
   for (const item of items) {
     const source = sourceOf(item.name, item.path, await stat(item.path));
     if (!source) throw new Error(`Not a file or folder: ${item.path}`);
     sources.push(source);
-    if (source.kind === 'directory') await walk(item.name, item.path);
+    if (source.kind === 'directory') await walk(source);
   }
   return sources;
 }

@@ -317,3 +317,46 @@ describe('never over a listed item', () => {
     expect(await names(path.join(dir, 'shortcut.zip'))).toEqual(['listed.txt']);
   });
 });
+
+describe('names that are not valid UTF-8', () => {
+  it('are packed under their bytes, as unzip -t and Python read them back', async (context) => {
+    if (process.platform !== 'linux') return needs(context, 'names of bytes are a Linux case');
+    await put('docs/plain.txt', 'plain');
+    const docs = Buffer.from(path.join(dir, 'docs'));
+    const at = (...names: string[]) =>
+      Buffer.concat([docs, ...names.flatMap((name) => [Buffer.from('/'), Buffer.from(name, 'latin1')])]);
+    // As unpacking an old archive with unzip leaves them: Latin-1 bytes.
+    await writeFile(at('caf\xe9.txt'), 'a Latin-1 name');
+    await mkdir(at('d\xfcr'));
+    await writeFile(at('d\xfcr', 'inner.txt'), 'below a Latin-1 folder');
+    await symlink(Buffer.from('caf\xe9.txt', 'latin1'), at('link-\xe0'));
+    const archive = path.join(dir, 'out.zip');
+    await zips.toZip([path.join(dir, 'docs')], archive);
+
+    expect(unzipTest(archive)).toMatchObject({
+      status: 0,
+      output: expect.stringMatching(/No errors detected/),
+    });
+    const read = await python<[string, number, string][]>(
+      `import base64, json, sys, zipfile
+with zipfile.ZipFile(json.loads(sys.argv[1])) as z:
+    print(json.dumps([[i.orig_filename.encode('utf-8' if i.flag_bits & 0x800 else 'cp437').hex(), i.flag_bits & 0x800,
+        base64.b64encode(z.read(i)).decode()] for i in z.infolist()]))`,
+      archive,
+    );
+    expect(
+      read.map(([name, utf8, data]) => [
+        Buffer.from(name, 'hex').toString('latin1'),
+        utf8,
+        Buffer.from(data, 'base64').toString('latin1'),
+      ]),
+    ).toEqual([
+      ['docs/', 0, ''],
+      ['docs/caf\xe9.txt', 0, 'a Latin-1 name'],
+      ['docs/d\xfcr/', 0, ''],
+      ['docs/d\xfcr/inner.txt', 0, 'below a Latin-1 folder'],
+      ['docs/link-\xe0', 0, 'caf\xe9.txt'],
+      ['docs/plain.txt', 0, 'plain'],
+    ]);
+  });
+});
