@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync, renameSync, rmdirSync, symlinkSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmod,
@@ -15,6 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipProgress } from '../../../bridge/contract';
+import { isSameItem } from '../../../main/services/itemIdentity';
 import { ZipUtils } from '../../../main/services/zipUtils';
 import { python, pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
 import { needs } from '../../fixtures/machine';
@@ -307,6 +309,54 @@ describe('never over a listed item', () => {
     await expect(zips.toZip([listed], path.join(dir, relative))).rejects.toThrow(/replace a listed item/);
     expect(await readFile(listed, 'utf8')).toBe('keep me');
     expect((await readdir(path.join(dir, 'src'))).sort()).toEqual(['listed.txt']);
+  });
+
+  it('refuses an archive path that a listed link leads to, and leaves what it leads to', async () => {
+    const old = await put('old.zip', 'an earlier archive');
+    await symlink(old, path.join(dir, 'shortcut.lnk'));
+    await expect(zips.toZip([path.join(dir, 'shortcut.lnk')], old)).rejects.toThrow(/replace a listed item/);
+    expect(await readFile(old, 'utf8')).toBe('an earlier archive');
+  });
+
+  it('refuses, as it takes its name, an archive path that a link swapped in meanwhile makes a listed item', async () => {
+    const listed = await put('src/out.zip', 'keep me');
+    await mkdir(path.join(dir, 'dest'));
+    let swapped = false;
+    const swap = () => {
+      if (swapped) return;
+      swapped = true;
+      // The partial archive goes along, so that renaming it would reach the listed file.
+      for (const name of readdirSync(path.join(dir, 'dest')))
+        renameSync(path.join(dir, 'dest', name), path.join(dir, 'src', name));
+      rmdirSync(path.join(dir, 'dest'));
+      symlinkSync(path.join(dir, 'src'), path.join(dir, 'dest'));
+    };
+    await expect(zips.toZip([listed], path.join(dir, 'dest', 'out.zip'), swap)).rejects.toThrow(
+      /replace a listed item/,
+    );
+    expect(swapped).toBe(true);
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect(await readdir(path.join(dir, 'src'))).toEqual(['out.zip']);
+  });
+
+  it('tells items on two disks apart by device, not by inode number alone', async (context) => {
+    const disks = [await smallDisk(1 << 20), await smallDisk(1 << 20)];
+    try {
+      const lack = disks.find((disk) => typeof disk === 'string');
+      if (lack) return needs(context, lack as string);
+      const [first, second] = disks as { dir: string }[];
+      // The first file made on a fresh tmpfs gets the same inode number on each.
+      const archive = path.join(first.dir, 'old.zip');
+      await writeFile(archive, 'an earlier archive');
+      const listed = path.join(second.dir, 'listed.txt');
+      await writeFile(listed, 'packed');
+      expect((await stat(listed)).ino).toBe((await stat(archive)).ino);
+      expect(await isSameItem(archive, listed)).toBe(false);
+      await zips.toZip([listed], archive);
+      expect(await names(archive)).toEqual(['listed.txt']);
+    } finally {
+      for (const disk of disks) if (typeof disk !== 'string') await disk.remove();
+    }
   });
 
   it('replaces a link at the archive path, not the listed file it leads to', async () => {
