@@ -111,30 +111,34 @@ export async function readDirectory(handle: FileHandle, span: ArchiveSpan): Prom
   const entries: CentralEntry[] = [];
   let block = Buffer.alloc(0);
   let blockStart = first;
-  /** The block holding `length` bytes from `position`, or null where the directory ends first. */
-  const window = async (position: number, length: number): Promise<Buffer | null> => {
-    if (position + length > limit) return null;
-    if (position + length > blockStart + block.length) {
-      const size = Math.min(Math.max(length, BLOCK), limit - position);
-      const fresh = Buffer.allocUnsafe(size);
-      const { bytesRead } = await handle.read(fresh, 0, size, position);
-      if (bytesRead < length) return null;
-      block = fresh.subarray(0, bytesRead);
-      blockStart = position;
-    }
-    return block;
+  // Most records lie inside the block already read, and are parsed without waiting.
+  const held = (position: number, length: number) => position + length <= blockStart + block.length;
+  /** Reads the block from `position`; false where the directory ends before `length` bytes. */
+  const load = async (position: number, length: number): Promise<boolean> => {
+    if (position + length > limit) return false;
+    const size = Math.min(Math.max(length, BLOCK), limit - position);
+    const fresh = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(fresh, 0, size, position);
+    if (bytesRead < length) return false;
+    block = fresh.subarray(0, bytesRead);
+    blockStart = position;
+    return true;
   };
   let position = first;
   while (position < sized || entries.length < directory.count) {
-    const head = await window(position, CENTRAL_HEADER_SIZE);
-    if (!head || head.readUInt32LE(position - blockStart) !== CENTRAL_HEADER) break;
-    const at = position - blockStart;
-    const nameLength = head.readUInt16LE(at + 28);
-    const extraLength = head.readUInt16LE(at + 30);
-    const length = CENTRAL_HEADER_SIZE + nameLength + extraLength + head.readUInt16LE(at + 32);
-    const whole = await window(position, length);
-    if (!whole) throw new Error('unexpected end of the central directory');
-    entries.push(entryAt(whole, position - blockStart, nameLength, extraLength));
+    if (position + CENTRAL_HEADER_SIZE > limit) break;
+    if (!held(position, CENTRAL_HEADER_SIZE) && !(await load(position, CENTRAL_HEADER_SIZE))) break;
+    let at = position - blockStart;
+    if (block.readUInt32LE(at) !== CENTRAL_HEADER) break;
+    const nameLength = block.readUInt16LE(at + 28);
+    const extraLength = block.readUInt16LE(at + 30);
+    const length = CENTRAL_HEADER_SIZE + nameLength + extraLength + block.readUInt16LE(at + 32);
+    if (position + length > limit) throw new Error('unexpected end of the central directory');
+    if (!held(position, length) && !(await load(position, length))) {
+      throw new Error('unexpected end of the central directory');
+    }
+    at = position - blockStart;
+    entries.push(entryAt(block, at, nameLength, extraLength));
     position += length;
   }
   if (entries.length < directory.count) {
@@ -158,7 +162,7 @@ export async function readDirectory(handle: FileHandle, span: ArchiveSpan): Prom
  */
 export function dataLimits(
   entries: readonly CentralEntry[],
-  directoryOffset: number,
+  directory: { offset: number; size: number; end: number },
   nameOf: (index: number) => string,
 ): number[] {
   const order = entries
@@ -168,7 +172,13 @@ export function dataLimits(
   for (let k = 0; k < order.length; k++) {
     const entry = entries[order[k]];
     const next = k + 1 < order.length ? order[k + 1] : -1;
-    const limit = next >= 0 ? entries[next].localOffset : directoryOffset;
+    // Whatever follows the entry: the next one, the central directory, or the end record.
+    const before = entry.localOffset < directory.offset;
+    if (!before && entry.localOffset < directory.offset + directory.size) {
+      throw new Error(`entry "${nameOf(order[k])}" lies inside the central directory`);
+    }
+    const following = before ? directory.offset : directory.end;
+    const limit = next >= 0 ? Math.min(entries[next].localOffset, following) : following;
     const end =
       entry.localOffset +
       LOCAL_HEADER_SIZE +
@@ -176,7 +186,12 @@ export function dataLimits(
       entry.compressedSize +
       (hasDescriptor(entry) ? DESCRIPTOR_MIN_SIZE : 0);
     if (end > limit) {
-      const into = next >= 0 ? `entry "${nameOf(next)}"` : 'the central directory';
+      const into =
+        next >= 0 && limit === entries[next].localOffset
+          ? `entry "${nameOf(next)}"`
+          : before
+            ? 'the central directory'
+            : 'the end record';
       throw new Error(
         `entries overlap (possible zip bomb): the data of entry "${nameOf(order[k])}" runs into ${into}`,
       );

@@ -479,7 +479,8 @@ export class ZipUtils {
         span = await archiveSpan(archive, fileSize);
         entries = await readDirectory(archive, span);
         names = archiveNames(entries);
-        limits = dataLimits(entries, span.directory.offset, (index) => names[index]);
+        const { offset, size, recordAt } = span.directory;
+        limits = dataLimits(entries, { offset, size, end: recordAt - span.start }, (index) => names[index]);
       } catch (error) {
         throw archiveError(error, archivePath);
       }
