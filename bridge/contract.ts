@@ -56,6 +56,8 @@ export interface ScanProgress {
   currentPath: string;
   foundCount: number;
   done: boolean;
+  /** In the final event, when the scan left out names that are not valid text (which the page can't be given). */
+  namesLeftOut?: number;
 }
 
 export interface TransferTask {

@@ -1,9 +1,22 @@
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { readEntries } from './zipUtils';
 
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
+
+/** Every entry of the archive, in the order of its central directory. */
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
 
 function entriesOf(workbook: Buffer): Promise<yauzl.Entry[]> {
   return new Promise<yauzl.ZipFile>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // The pack screen in the real application: real files and folders, the
 // archive read back with Python's zipfile and `unzip -t`.
 import { execFileSync } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,5 +150,16 @@ describe('pack into one zip', () => {
       'keep.txt': 'keep',
     });
     expect(listTree(at('out'))).toEqual(['new.zip', 'old.zip']);
+  });
+
+  it('a scan says how many names it left out because they are not valid text', async () => {
+    await makeTree(root, { 'src/ok.txt': 'ok' });
+    // As unpacking an old archive with unzip leaves them: Latin-1 bytes.
+    await writeFile(Buffer.concat([Buffer.from(at('src')), Buffer.from('/caf\xe9.txt', 'latin1')]), 'x');
+    app = await openToolScreen('to-zip', [[at('src')]]);
+    const { page } = app;
+    await page.click('[data-test="scan-folder"]');
+    await expect.poll(() => page.locator('[data-test="list-count"]').innerText()).toBe('已选择 1 个项目');
+    await expect.poll(() => toastTexts(page)).toContain('1 个名称不是有效文本的项目已略过');
   });
 });

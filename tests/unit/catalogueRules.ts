@@ -32,7 +32,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['deleteFilesPage', 37],
   ['mergeFolders', 46],
   ['deleteFolders', 44],
-  ['toolMsg', 17],
+  ['toolMsg', 18],
   ['common', 2],
   ['auth', 12],
   ['feedback', 2],
@@ -40,7 +40,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
 
 export const NAMESPACES: readonly string[] = NAMESPACE_KEY_COUNTS.map(([name]) => name);
 
-export const BUILT_IN_KEY_COUNT = 742;
+export const BUILT_IN_KEY_COUNT = 743;
 
 /**
  * Keys that only the built-in catalogues carry: the catalogues loaded on demand leave them out and
@@ -158,6 +158,7 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['deleteFolders.scanAdd', ['count']],
   ['toolMsg.scanSuccess', ['count']],
   ['toolMsg.exportSuccess', ['dir']],
+  ['toolMsg.namesNotText', ['count']],
 ];
 
 /** Texts that the tools write to disk as (part of) a folder or file name. */
