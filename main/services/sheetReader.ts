@@ -407,9 +407,9 @@ class SheetRows implements PartHandler {
     }
   }
 
-  /** A value of the cell's type from its text; undefined when the cell holds none. */
+  /** A value of the cell's type from its text; undefined when the cell holds none (an empty text is none). */
   private typed(text: string | null): CellValue | undefined {
-    if (text === null) return undefined;
+    if (text === null || text === '') return undefined;
     switch (this.type) {
       case 's': {
         if (text.trim() === '') return undefined;
