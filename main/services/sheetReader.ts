@@ -177,6 +177,20 @@ function cellPosition(reference: string): { row: number; column: number } {
   return { row: Number(match[2]), column };
 }
 
+/** The column of a cell reference, read by hand: it is on every cell of a sheet. */
+function columnOf(reference: string): number {
+  let column = 0;
+  let at = reference.charCodeAt(0) === 36 ? 1 : 0; // "$"
+  for (; at < reference.length; at++) {
+    const code = reference.charCodeAt(at) | 0x20; // lower case
+    if (code < 97 || code > 122) break;
+    column = column * 26 + code - 96;
+  }
+  const letters = at - (reference.charCodeAt(0) === 36 ? 1 : 0);
+  if (letters === 0 || letters > 3) return cellPosition(reference).column;
+  return column;
+}
+
 function columnLetters(column: number): string {
   let letters = '';
   for (let rest = column; rest > 0; rest = Math.floor((rest - 1) / 26))
@@ -334,7 +348,7 @@ class SheetRows implements PartHandler {
         break;
       }
       case 'c':
-        this.column = attributes.r === undefined ? this.column + 1 : cellPosition(attributes.r).column;
+        this.column = attributes.r === undefined ? this.column + 1 : columnOf(attributes.r);
         this.type = attributes.t ?? 'n';
         this.style = attributes.s === undefined ? 0 : Number(attributes.s);
         this.value = null;

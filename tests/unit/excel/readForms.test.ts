@@ -3,7 +3,7 @@
 // Damaged ones must be refused, and refused in time that grows with their size.
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -457,5 +457,36 @@ describe('damaged workbooks', () => {
     const entries = workbookParts({ rows: header('A') + '<row r="2"><c r="A2" t="s"><v>0</v></c></row>' });
     entries.push({ name: 'xl/sharedStrings.xml', data: `<?xml version="1.0"?>${xml}`, deflate: true });
     await expect(excel.read(await workbookFile(entries))).rejects.toMatchObject({ code: 'WORKBOOK_DAMAGED' });
+  });
+});
+
+describe('a large workbook', () => {
+  it('is read in stretches that let other work in, to the records written', async () => {
+    const count = 100_000;
+    const items = Array.from({ length: count }, (_, i) => ({ name: `file ${i}.txt`, size: i }));
+    const folder = path.join(dir, 'large');
+    await mkdir(folder);
+    const written = await excel.export(folder, items, ['name', 'size'], 'file');
+    let longestGap = 0;
+    let last = performance.now();
+    let reading = true;
+    const tick = () => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+      if (reading) setImmediate(tick);
+    };
+    const started = performance.now();
+    setImmediate(tick);
+    const table = await excel.read(written);
+    reading = false;
+    const whole = performance.now() - started;
+    expect(table.data).toHaveLength(count);
+    expect({ ...table.data[count - 1] }).toEqual({
+      文件名: `file ${count - 1}.txt`,
+      '文件大小 (Bytes)': count - 1,
+    });
+    // A reader that held the event loop would leave one gap as long as the whole reading.
+    expect(longestGap).toBeLessThan(whole / 5);
   });
 });
