@@ -42,7 +42,8 @@ function readInFreshProcess(workbook: string, records: number): Reading {
 
 // The same table: every row after the first kept, as values.
 const OPENPYXL_READ = String.raw`
-import json, resource, sys, time, openpyxl
+import json, resource, sys, time, warnings, openpyxl
+warnings.simplefilter("ignore")
 started = time.perf_counter()
 book = openpyxl.load_workbook(sys.argv[1], read_only=True, data_only=True)
 rows = list(book.worksheets[0].iter_rows(values_only=True))[1:]

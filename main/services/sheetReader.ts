@@ -104,10 +104,10 @@ async function workbookFacts(archive: WorkbookArchive, part: string): Promise<Wo
 /** Number formats that show a date or a time, among those a workbook may use without defining them. */
 const BUILT_IN_DATE_FORMATS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
 
-/** Whether a format code shows a date or a time: a date or time letter outside texts, colours and escapes. */
+/** Whether a format code shows a date or a time: a date or time letter outside texts, colours, escapes and fills. */
 export function isDateFormat(code: string): boolean {
   const first = code.split(';')[0];
-  const bare = first.replace(/\[(?!hh?\]|mm?\]|ss?\])[^\]]*\]|"[^"]*"|\\.|_./g, '');
+  const bare = first.replace(/\[(?!hh?\]|mm?\]|ss?\])[^\]]*\]|"[^"]*"|\\.|_.|\*./g, '');
   return /[dmyhs]/i.test(bare);
 }
 
@@ -116,15 +116,17 @@ async function dateStyles(archive: WorkbookArchive, part: string | undefined): P
   if (!part || !archive.has(part)) return [];
   const formats = new Map<number, string>();
   const styleFormats: number[] = [];
-  let inCellStyles = false;
+  // Formats of the workbook's own are defined in numFmts (those in differential formats are not the cells' own).
+  let within: 'numFmts' | 'cellXfs' | null = null;
   await archive.read(part, PART_LIMITS.other, {
     open(element, attributes) {
-      if (element === 'numFmt') formats.set(Number(attributes.numFmtId), attributes.formatCode ?? '');
-      else if (element === 'cellXfs') inCellStyles = true;
-      else if (element === 'xf' && inCellStyles) styleFormats.push(Number(attributes.numFmtId ?? 0));
+      if (element === 'numFmts' || element === 'cellXfs') within = element;
+      else if (element === 'numFmt' && within === 'numFmts')
+        formats.set(Number(attributes.numFmtId), attributes.formatCode ?? '');
+      else if (element === 'xf' && within === 'cellXfs') styleFormats.push(Number(attributes.numFmtId ?? 0));
     },
     close(element) {
-      if (element === 'cellXfs') inCellStyles = false;
+      if (element === within) within = null;
     },
     text() {},
   });

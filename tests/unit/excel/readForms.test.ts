@@ -167,7 +167,8 @@ function ourCells(table: ExcelTable): [number, number, Plain][] {
 // With a second argument the "_xHHHH_" forms that openpyxl leaves in texts are
 // read as the characters they stand for, as LibreOffice reads them.
 const OPENPYXL_CELLS = String.raw`
-import datetime, json, re, sys, openpyxl
+import datetime, json, re, sys, warnings, openpyxl
+warnings.simplefilter("ignore")
 sheet = openpyxl.load_workbook(sys.argv[1], data_only=True).worksheets[0]
 def plain(row, value):
     if isinstance(value, str) and len(sys.argv) > 2:
@@ -240,6 +241,26 @@ describe('workbooks as other programs write them, read as openpyxl reads them', 
         [1, 1, 'Date'],
         [2, 1, '2024-02-29T12:00:00'],
         [3, 1, '1900-02-28T00:00:00'],
+      ],
+    ],
+    [
+      "number formats of the workbook's own: a date, and a number that speaks of days",
+      {
+        styles:
+          '<numFmts count="2"><numFmt numFmtId="164" formatCode="yyyy/mm/dd"/><numFmt numFmtId="165" formatCode="0.00&quot; days&quot;"/></numFmts>' +
+          '<fonts count="1"><font><sz val="11"/></font></fonts><fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
+          '<borders count="1"><border/></borders><cellStyleXfs count="1"><xf numFmtId="0"/></cellStyleXfs>' +
+          '<cellXfs count="3"><xf numFmtId="0" xfId="0"/><xf numFmtId="164" xfId="0"/><xf numFmtId="165" xfId="0"/></cellXfs>' +
+          '<dxfs count="1"><dxf><numFmt numFmtId="165" formatCode="yyyy"/></dxf></dxfs>',
+        rows:
+          header('Date', 'Days') +
+          '<row r="2"><c r="A2" s="1"><v>45351</v></c><c r="B2" s="2"><v>2.5</v></c></row>',
+      },
+      [
+        [1, 1, 'Date'],
+        [1, 2, 'Days'],
+        [2, 1, '2024-02-29T00:00:00'],
+        [2, 2, 2.5],
       ],
     ],
     [
