@@ -6,11 +6,11 @@
 // holds is a copy of its own, so nothing of the XML read stays behind.
 import type { CellValue, ExcelTable } from '../../bridge/contract';
 import {
-  attributeOf,
   DamagedWorkbookError,
   relatedPart,
   relationshipsOf,
   type PartHandler,
+  type TagAttributes,
   WorkbookArchive,
 } from './workbookParts';
 
@@ -61,12 +61,14 @@ async function relationships(archive: WorkbookArchive, part: string): Promise<Ma
   if (!archive.has(name)) return found;
   await archive.read(name, PART_LIMITS.other, {
     open(element, attributes) {
-      if (element !== 'Relationship' || attributes.Id === undefined || attributes.Target === undefined)
-        return;
-      found.set(attributes.Id, {
-        type: attributes.Type ?? '',
-        target: attributes.Target,
-        external: attributes.TargetMode === 'External',
+      if (element !== 'Relationship') return;
+      const id = attributes.get('Id');
+      const target = attributes.get('Target');
+      if (id === undefined || target === undefined) return;
+      found.set(id, {
+        type: attributes.get('Type') ?? '',
+        target,
+        external: attributes.get('TargetMode') === 'External',
       });
     },
     close() {},
@@ -92,8 +94,8 @@ async function workbookFacts(archive: WorkbookArchive, part: string): Promise<Wo
   await archive.read(part, PART_LIMITS.other, {
     open(element, attributes) {
       // An XML boolean: LibreOffice writes "true", others "1".
-      if (element === 'workbookPr') facts.date1904 = ['1', 'true'].includes(attributes.date1904 ?? '');
-      else if (element === 'sheet' && sheets++ === 0) facts.firstSheet = attributeOf(attributes, 'id') ?? '';
+      if (element === 'workbookPr') facts.date1904 = ['1', 'true'].includes(attributes.get('date1904') ?? '');
+      else if (element === 'sheet' && sheets++ === 0) facts.firstSheet = attributes.local('id') ?? '';
     },
     close() {},
     text() {},
@@ -122,8 +124,9 @@ async function dateStyles(archive: WorkbookArchive, part: string | undefined): P
     open(element, attributes) {
       if (element === 'numFmts' || element === 'cellXfs') within = element;
       else if (element === 'numFmt' && within === 'numFmts')
-        formats.set(Number(attributes.numFmtId), attributes.formatCode ?? '');
-      else if (element === 'xf' && within === 'cellXfs') styleFormats.push(Number(attributes.numFmtId ?? 0));
+        formats.set(Number(attributes.get('numFmtId')), attributes.get('formatCode') ?? '');
+      else if (element === 'xf' && within === 'cellXfs')
+        styleFormats.push(Number(attributes.get('numFmtId') ?? 0));
     },
     close(element) {
       if (element === within) within = null;
@@ -324,19 +327,22 @@ class SheetRows implements PartHandler {
 
   constructor(private readonly context: SheetContext) {}
 
-  open(element: string, attributes: Record<string, string>): void {
+  open(element: string, attributes: TagAttributes): void {
     if (!this.inSheetData) {
       if (element === 'sheetData') this.inSheetData = true;
-      else if (element === 'mergeCell' && attributes.ref) this.tail.merged.push(rangeOf(attributes.ref));
-      else if (element === 'hyperlink' && attributes.ref) {
-        const id = attributeOf(attributes, 'id');
-        if (id !== undefined) this.tail.links.push({ reference: attributes.ref, id });
+      else if (element === 'mergeCell') {
+        const reference = attributes.get('ref');
+        if (reference) this.tail.merged.push(rangeOf(reference));
+      } else if (element === 'hyperlink') {
+        const reference = attributes.get('ref');
+        const id = attributes.local('id');
+        if (reference && id !== undefined) this.tail.links.push({ reference, id });
       }
       return;
     }
     switch (element) {
       case 'row': {
-        const reference = attributes.r;
+        const reference = attributes.get('r');
         if (reference === undefined) this.rowNumber += 1;
         else {
           const number = Number(reference);
@@ -349,10 +355,12 @@ class SheetRows implements PartHandler {
         this.filled = false;
         break;
       }
-      case 'c':
-        this.column = attributes.r === undefined ? this.column + 1 : columnOf(attributes.r);
-        this.type = attributes.t ?? 'n';
-        this.style = attributes.s === undefined ? 0 : Number(attributes.s);
+      case 'c': {
+        const reference = attributes.get('r');
+        const style = attributes.get('s');
+        this.column = reference === undefined ? this.column + 1 : columnOf(reference);
+        this.type = attributes.get('t') ?? 'n';
+        this.style = style === undefined ? 0 : Number(style);
         this.value = null;
         this.formula = null;
         this.formulaShare = null;
@@ -360,6 +368,7 @@ class SheetRows implements PartHandler {
         this.inInline = false;
         this.phonetic = 0;
         break;
+      }
       case 'v':
         this.value = '';
         this.collecting = 'v';
@@ -367,8 +376,8 @@ class SheetRows implements PartHandler {
       case 'f':
         this.formula = '';
         this.collecting = 'f';
-        if (attributes.t === 'shared')
-          this.formulaShare = { si: attributes.si, master: attributes.ref !== undefined };
+        if (attributes.get('t') === 'shared')
+          this.formulaShare = { si: attributes.get('si'), master: attributes.get('ref') !== undefined };
         break;
       case 'is':
         this.inInline = true;

@@ -1,56 +1,26 @@
 // The parts of an .xlsx workbook, each read as a stream of XML events straight
 // out of the archive: nothing is inflated whole, nothing is held beyond what
-// the caller keeps, and no part can reach outside the archive (no document
-// type, so no entity of its own and nothing fetched).
+// the caller keeps, and no part can reach outside the archive (the tokenizer
+// refuses a document type, so no entity of its own and nothing fetched).
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { SaxesParser } from 'saxes';
 import yauzl from 'yauzl';
+import { type PartHandler, type TagAttributes, XmlScanner } from './xmlScanner';
 import { readEntries } from './zipUtils';
+
+export type { PartHandler, TagAttributes };
 
 /** A workbook whose archive or XML can't be read as one: the caller names it damaged. */
 export class DamagedWorkbookError extends Error {}
 
-/** The events of one part, by local name: a prefix such as "x:" (as .NET writers use) is dropped. */
-export interface PartHandler {
-  open(name: string, attributes: Record<string, string>): void;
-  close(name: string): void;
-  /** Character data, also of CDATA sections, in pieces. */
-  text(text: string): void;
-}
-
 /** The main process may do this much work on a part before it lets other events in. */
 const STRETCH_MS = 15;
-
-const localName = (name: string): string => {
-  const colon = name.indexOf(':');
-  return colon < 0 ? name : name.slice(colon + 1);
-};
-
-/** The value of an attribute, whatever prefix its name carries ("r:id", "ns1:id"). */
-export function attributeOf(attributes: Record<string, string>, name: string): string | undefined {
-  if (name in attributes) return attributes[name];
-  for (const key in attributes) if (localName(key) === name) return attributes[key];
-  return undefined;
-}
 
 /** The text decoder a part's first bytes call for: UTF-16 by its byte-order mark, else UTF-8. */
 function decoderFor(head: Buffer): TextDecoder {
   if (head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le');
   if (head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be');
   return new TextDecoder('utf-8');
-}
-
-function parserFor(handler: PartHandler): SaxesParser {
-  const parser = new SaxesParser({ position: false });
-  parser.on('doctype', () => {
-    throw new DamagedWorkbookError('a part declares a document type');
-  });
-  parser.on('opentag', (tag) => handler.open(localName(tag.name), tag.attributes as Record<string, string>));
-  parser.on('closetag', (tag) => handler.close(localName(tag.name)));
-  parser.on('text', (text) => handler.text(text));
-  parser.on('cdata', (text) => handler.text(text));
-  return parser;
 }
 
 export class WorkbookArchive {
@@ -123,7 +93,7 @@ export class WorkbookArchive {
         error ? reject(new DamagedWorkbookError(error.message)) : resolve(opened),
       ),
     );
-    const parser = parserFor(handler);
+    const parser = new XmlScanner(handler);
     let decoder: TextDecoder | undefined;
     let inflated = 0;
     let stretchStart = performance.now();
@@ -140,7 +110,7 @@ export class WorkbookArchive {
         }
       }
       if (decoder) parser.write(decoder.decode());
-      parser.close();
+      parser.end();
     } catch (error) {
       stream.destroy();
       if (error instanceof DamagedWorkbookError) throw error;
