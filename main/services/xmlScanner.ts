@@ -50,57 +50,68 @@ const localName = (name: string): string => {
 
 const isSpace = (code: number) => code === 32 || code === 10 || code === 9 || code === 13;
 
-/** Whether a value holds a tab or line break, which an attribute reads as a space. */
-function hasWhiteSpaceBreak(value: string): boolean {
-  for (let k = 0; k < value.length; k++) {
-    const code = value.charCodeAt(k);
-    if (code === 10 || code === 9 || code === 13) return true;
-  }
-  return false;
-}
-
 /**
  * The attributes of the start tag just read, parsed only when asked for: most
  * tags of a workbook (fonts of rich-text runs, say) are never asked.
  */
 export class TagAttributes {
   private raw = '';
-  private parsed: Map<string, string> | null = null;
+  /** How many attributes `names` and `values` hold; -1 until they are parsed. */
+  private count = 0;
+  private readonly names: string[] = [];
+  private readonly values: string[] = [];
+  private spaced = false;
+  private referenced = false;
 
   /** Takes the text between a tag's name and its end; a reference in it must be well-formed. */
   reset(raw: string): void {
     this.raw = raw;
-    this.parsed = null;
-    if (raw.includes('&')) decodeReferences(raw);
+    this.count = raw === '' ? 0 : -1;
+    if (raw === '') return;
+    this.referenced = raw.includes('&');
+    if (this.referenced) decodeReferences(raw);
+    this.spaced = raw.includes('\n') || raw.includes('\t') || raw.includes('\r');
   }
 
-  private all(): Map<string, string> {
-    if (this.parsed === null) {
-      this.parsed = new Map();
-      for (const match of this.raw.matchAll(ATTRIBUTE))
-        this.parsed.set(match[1], attributeValue(match[2] ?? match[3]));
+  /** Splits the text, which the tag's reading found well-formed, into names and values. */
+  private parse(): void {
+    const raw = this.raw;
+    const length = raw.length;
+    let count = 0;
+    let j = 0;
+    for (;;) {
+      while (j < length && isSpace(raw.charCodeAt(j))) j++;
+      if (j >= length) break;
+      const nameStart = j;
+      while (j < length && raw.charCodeAt(j) !== 61 && !isSpace(raw.charCodeAt(j))) j++;
+      const name = raw.slice(nameStart, j);
+      j = raw.indexOf('=', j) + 1;
+      while (isSpace(raw.charCodeAt(j))) j++;
+      const close = raw.indexOf(raw[j], j + 1);
+      let value = raw.slice(j + 1, close);
+      // Tabs and line breaks read as spaces, references as their characters.
+      if (this.spaced) value = value.replace(/\r\n|[\t\n\r]/g, ' ');
+      if (this.referenced && value.includes('&')) value = decodeReferences(value);
+      this.names[count] = name;
+      this.values[count] = value;
+      count++;
+      j = close + 1;
     }
-    return this.parsed;
+    this.count = count;
   }
 
   get(name: string): string | undefined {
-    return this.raw === '' ? undefined : this.all().get(name);
+    if (this.count < 0) this.parse();
+    for (let k = 0; k < this.count; k++) if (this.names[k] === name) return this.values[k];
+    return undefined;
   }
 
   /** The value of an attribute whatever prefix its name carries ("r:id", "ns1:id"). */
   local(name: string): string | undefined {
-    if (this.raw === '') return undefined;
-    for (const [key, value] of this.all()) if (localName(key) === name) return value;
+    if (this.count < 0) this.parse();
+    for (let k = 0; k < this.count; k++) if (localName(this.names[k]) === name) return this.values[k];
     return undefined;
   }
-}
-
-const ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
-/** An attribute's value as XML reads it: tabs and line breaks as spaces, references as their characters. */
-function attributeValue(value: string): string {
-  const spaced = hasWhiteSpaceBreak(value) ? value.replace(/\r\n|[\t\n\r]/g, ' ') : value;
-  return spaced.includes('&') ? decodeReferences(spaced) : spaced;
 }
 
 /** A whole start tag at the position: its name, its attributes' text and whether it closes itself. */
@@ -182,6 +193,7 @@ export class XmlScanner {
   /** Markup cut at the end of the input is tried again once the input is this long. */
   private retryAt = 0;
   private readonly open: string[] = [];
+  private readonly openLocal: string[] = [];
   private rootSeen = false;
   private readonly attributes = new TagAttributes();
 
@@ -242,19 +254,28 @@ export class XmlScanner {
       }
       if (next === 47) {
         // "</name>"
-        const gt = s.indexOf('>', i + 2);
-        if (gt < 0) {
-          cut = true;
-          break;
+        const expected = this.open[this.open.length - 1];
+        if (
+          expected !== undefined &&
+          s.charCodeAt(i + 2 + expected.length) === 62 &&
+          s.startsWith(expected, i + 2)
+        ) {
+          i += 3 + expected.length;
+        } else {
+          const gt = s.indexOf('>', i + 2);
+          if (gt < 0) {
+            cut = true;
+            break;
+          }
+          const name = s.slice(i + 2, gt).trimEnd();
+          if (name !== expected)
+            throw new XmlError(
+              `</${name.slice(0, 40)}> closes ${expected === undefined ? 'nothing' : `<${expected}>`}`,
+            );
+          i = gt + 1;
         }
-        const name = s.slice(i + 2, gt).trimEnd();
-        const expected = this.open.pop();
-        if (name !== expected)
-          throw new XmlError(
-            `</${name.slice(0, 40)}> closes ${expected === undefined ? 'nothing' : `<${expected}>`}`,
-          );
-        this.handler.close(localName(name));
-        i = gt + 1;
+        this.open.pop();
+        this.handler.close(this.openLocal.pop()!);
       } else if (next === 63) {
         // "<?...?>": the declaration or a processing instruction, neither of which changes the reading.
         const close = s.indexOf('?>', i + 2);
@@ -298,9 +319,13 @@ export class XmlScanner {
         if (this.open.length === 0 && this.rootSeen) throw new XmlError('a second root element');
         this.rootSeen = true;
         this.attributes.reset(tag.raw);
-        this.handler.open(localName(tag.name), this.attributes);
-        if (tag.selfClosing) this.handler.close(localName(tag.name));
-        else this.open.push(tag.name);
+        const local = localName(tag.name);
+        this.handler.open(local, this.attributes);
+        if (tag.selfClosing) this.handler.close(local);
+        else {
+          this.open.push(tag.name);
+          this.openLocal.push(local);
+        }
         i = tag.end;
       }
     }
