@@ -22,8 +22,8 @@ export class XmlError extends Error {}
 
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const ENTITY = /&([^;&<]*);?/g;
-/** Longest reference worth waiting for at the end of a piece ("&#x10FFFF;"). */
-const LONGEST_REFERENCE = 10;
+/** Longest reference worth waiting for at the end of a piece ("&#x10FFFF;", with room for leading zeros). */
+const LONGEST_REFERENCE = 32;
 
 function decodeReferences(text: string): string {
   return text.replace(ENTITY, (whole: string, name: string) => {
