@@ -6,7 +6,7 @@ import { COPY_FLAGS, copyTree } from './copyTree';
 import { copyFiles, copyThreads } from './copyWorkers';
 import { makeFolders } from './makeFolders';
 import { clearOldPartials } from './partialFiles';
-import { ListedPlaces, prepareInside } from './pathChain';
+import { FolderHandles, type HandleScope } from './folderHandles';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -309,6 +309,8 @@ const BATCH_MAX = 256;
 interface BatchCopy {
   src: string;
   dest: string;
+  /** Where dest is written: inside a handle of its folder when it has an output folder. */
+  place: string;
   part: string;
 }
 
@@ -317,43 +319,43 @@ interface BatchCopy {
  * files into free destinations whose folders exist, no two into the same
  * place. Such copies meet nothing the others make, so copying them at once
  * ends as copying them one after another would. Stops at the first task
- * that is not one of them, which then goes the sequential way.
+ * that is not one of them, which then goes the sequential way. The folders
+ * the batch writes in are taken in `scope`.
  */
-async function freeSmallCopies(tasks: TransferTask[], start: number, jobStart: number): Promise<BatchCopy[]> {
+async function freeSmallCopies(
+  tasks: TransferTask[],
+  start: number,
+  jobStart: number,
+  scope: HandleScope,
+): Promise<BatchCopy[]> {
   const batch: BatchCopy[] = [];
   const places = new Set<string>();
   const folders = new Set<string>();
-  const checked = new Set<string>();
   for (let i = start; i < tasks.length && batch.length < BATCH_MAX; i++) {
     const task = tasks[i];
     if (typeof task?.src !== 'string' || typeof task.dest !== 'string') break;
     const { src, dest } = task;
-    const place = path.resolve(dest);
-    const folder = path.dirname(place);
-    if (places.has(place)) break;
+    const resolved = path.resolve(dest);
+    const folder = path.dirname(resolved);
+    if (places.has(resolved)) break;
+    let place: string;
     try {
       if (!folders.has(folder)) {
         if (!lstatSync(folder).isDirectory()) break;
         folders.add(folder);
       }
-      // The folder exists, so the check makes nothing: it only refuses a link on the way,
-      // once per output and folder within a batch.
-      if (typeof task.within === 'string') {
-        const chain = `${task.within}\u0000${folder}`;
-        if (!checked.has(chain)) {
-          await prepareInside(task.within, dest);
-          checked.add(chain);
-        }
-      }
+      // The folder exists, so this makes nothing: it refuses a link on the way, and the copy
+      // is written inside the folder that was checked.
+      place = typeof task.within === 'string' ? await scope.inside(task.within, dest) : resolved;
       await clearOldPartials(folder, jobStart);
-      if (lstatOrNullSync(dest) !== null) break;
+      if (lstatOrNullSync(place) !== null) break;
       const info = lstatSync(src);
       if (!info.isFile() || info.size > SMALL_FILE) break;
     } catch {
       break;
     }
-    places.add(place);
-    batch.push({ src, dest, part: siblingName(dest, 'part') });
+    places.add(resolved);
+    batch.push({ src, dest, place, part: siblingName(place, 'part') });
   }
   return batch;
 }
@@ -385,13 +387,18 @@ async function copyBatch(batch: BatchCopy[]): Promise<boolean[]> {
   return copied.flat().map((ok, i) => {
     if (!ok) return false;
     try {
-      renameSync(batch[i].part, batch[i].dest);
+      renameSync(batch[i].part, batch[i].place);
       return true;
     } catch {
       rmSync(batch[i].part, { force: true });
       return false;
     }
   });
+}
+
+/** The path the user knows for `place`, an item acted on as `place` in dest's folder. */
+function shownAs(dest: string, place: string): string {
+  return path.join(path.dirname(dest), path.basename(place));
 }
 
 async function runTasks(
@@ -401,87 +408,105 @@ async function runTasks(
   overwrite: Transfer,
   readSource: SourceReader,
   quick?: QuickTransfer,
-  sources?: ListedPlaces,
+  checkSources = false,
   batchCopies = false,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
   const started = Date.now();
   const success: string[] = [];
   const failed: TransferFailure[] = [];
+  const handles = new FolderHandles();
   const runOne = async (task: TransferTask): Promise<void> => {
     const src = task?.src;
+    const scope = handles.scope();
     try {
       if (typeof src !== 'string' || typeof task.dest !== 'string') {
         throw new TypeError('A task needs a src and a dest path');
       }
       const dest = task.dest;
-      // A move takes its source away: only from where it was listed.
-      await sources?.require(src);
-      if (typeof task.within === 'string') await prepareInside(task.within, dest);
+      // A move takes its source away: only from the folder it was listed in.
+      const from = checkSources ? await scope.listed(src) : src;
+      // Written inside the folder checked to lie in the output folder, whatever is swapped in later.
+      const to = typeof task.within === 'string' ? await scope.inside(task.within, dest) : dest;
       await clearOldPartials(path.dirname(dest), started);
       // One metadata call per task: made blocking, its wait would cost more than the call.
-      const existing = lstatOrNullSync(dest);
+      const existing = lstatOrNullSync(to);
       // A skipped task is dropped whatever its source; it is in neither list.
       if (existing !== null && policy === 'skip') return;
       if (quick && (existing === null || policy === 'rename')) {
-        const free = existing === null ? dest : await numberedPath(dest);
-        if (await quick(src, free)) {
-          success.push(free);
+        const free = existing === null ? to : await numberedPath(to);
+        if (await quick(from, free)) {
+          success.push(shownAs(dest, free));
           return;
         }
       }
       // A missing source fails before anything at the destination is touched.
-      const { from, info: srcInfo } = await readSource(src);
+      const { from: read, info: srcInfo } = await readSource(from);
       if (existing === null || policy === 'rename') {
         // A folder copied into itself would never end.
-        if (srcInfo.isDirectory() && (await isWithin(await nearestExisting(path.dirname(dest)), srcInfo))) {
+        if (
+          srcInfo.isDirectory() &&
+          (await isWithin(await realpath(await nearestExisting(path.dirname(to))), srcInfo))
+        ) {
           throw new Error(`EINVAL: cannot put a folder inside itself, '${src}' -> '${dest}'`);
         }
       }
       if (existing === null) {
-        await makeFolders(path.dirname(dest));
-        await transfer(from, dest);
+        if (to === dest) await makeFolders(path.dirname(dest));
+        await transfer(read, to);
         success.push(dest);
       } else if (policy === 'rename') {
-        const free = await numberedPath(dest);
-        await transfer(from, free);
-        success.push(free);
+        const free = await numberedPath(to);
+        await transfer(read, free);
+        success.push(shownAs(dest, free));
       } else {
-        if (await overlaps(from, srcInfo, dest, existing)) {
+        if (await overlaps(read, srcInfo, to, existing)) {
           throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
         }
         checkSameKind(dest, existing, srcInfo);
-        await overwrite(from, dest);
+        await overwrite(read, to);
         success.push(dest);
       }
     } catch (error) {
-      failed.push({ src: String(src), error: errorText(error) });
+      failed.push({ src: String(src), error: errorText(handles.explain(error)) });
+    } finally {
+      scope.end();
     }
   };
   const list = Array.isArray(tasks) ? tasks : [];
-  for (let index = 0; index < list.length;) {
-    const batch = batchCopies ? await freeSmallCopies(list, index, started) : [];
-    if (batch.length < BATCH_MIN) {
-      await runOne(list[index++]);
-      continue;
+  try {
+    for (let index = 0; index < list.length;) {
+      const scope = handles.scope();
+      try {
+        const batch = batchCopies ? await freeSmallCopies(list, index, started, scope) : [];
+        if (batch.length < BATCH_MIN) {
+          scope.end();
+          await runOne(list[index++]);
+          continue;
+        }
+        const placed = await copyBatch(batch);
+        // In task order; a copy the threads could not make is made here, in its turn.
+        for (let i = 0; i < batch.length; i++) {
+          if (placed[i]) success.push(batch[i].dest);
+          else await runOne(list[index + i]);
+        }
+        index += batch.length;
+      } finally {
+        scope.end();
+      }
     }
-    const placed = await copyBatch(batch);
-    // In task order; a copy the threads could not make is made here, in its turn.
-    for (let i = 0; i < batch.length; i++) {
-      if (placed[i]) success.push(batch[i].dest);
-      else await runOne(list[index + i]);
-    }
-    index += batch.length;
+  } finally {
+    handles.close();
   }
   return { success, failed };
 }
 
 /** Copies each task's source to its destination, one task after another. Never rejects. */
 export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile, undefined, true);
+  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile, false, true);
 }
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */
 export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone, new ListedPlaces());
+  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone, true);
 }
