@@ -1,9 +1,11 @@
 // Jobs act on what was listed and write only inside the chosen folder, by
 // what is on disk when they act: a folder swapped for a link after listing,
 // or a link inside the output folder, carries nothing elsewhere.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteItems } from '../../../main/services/deletion';
 import { createInside } from '../../../main/services/pathChain';
@@ -157,5 +159,66 @@ describe('links of the system itself', () => {
       await rm(name);
     }
     expect(existsSync(path.join(listed, 'a.txt'))).toBe(false);
+  });
+});
+
+describe('links of the system whose way on a user could change', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const projectRoot = path.resolve(here, '../../..');
+  const tsxLoader = path.join(projectRoot, 'node_modules/tsx/dist/esm/index.mjs');
+  const isRoot = process.getuid?.() === 0;
+
+  it('are followed only while no one but the administrator could change where they lead', (ctx) => {
+    needs(
+      ctx,
+      (!isRoot ||
+        spawnSync('unshare', ['--version']).status !== 0 ||
+        spawnSync('setpriv', ['--version']).status !== 0) &&
+        'needs root, unshare and setpriv for a private mount and an ordinary user',
+    );
+    // A private tmpfs over /srv, seen only by the child: the way to it is the administrator's alone.
+    const run = spawnSync(
+      'unshare',
+      [
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o mode=755 tmpfs "$1" && exec "$2" --import "$3" "$4" "$1"',
+        'sh',
+        '/srv',
+        process.execPath,
+        tsxLoader,
+        path.join(here, 'children/systemLinks.ts'),
+      ],
+      { cwd: projectRoot, encoding: 'utf8' },
+    );
+    needs(
+      ctx,
+      run.status !== 0 && /mount|unshare/.test(run.stderr) && `no private mount here: ${run.stderr}`,
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const results = JSON.parse(run.stdout) as Record<
+      string,
+      { deleted: string[]; failed: string[]; byPath: string; victimKept: boolean }
+    >;
+    const refused = {
+      deleted: [],
+      failed: [expect.stringMatching(/^Error: ELINK: /)],
+      byPath: expect.stringMatching(/^ELINK: /),
+      victimKept: true,
+    };
+    expect(results).toEqual({
+      'an administrator link to an administrator folder': {
+        deleted: ['/srv/0/www/f.txt'],
+        failed: [],
+        byPath: 'allowed',
+        victimKept: true,
+      },
+      'an administrator link whose target a user swapped for a link': refused,
+      'a user link in an administrator folder': refused,
+      'an administrator link that a group member moved into place': refused,
+    });
   });
 });

@@ -102,8 +102,10 @@ describe('a listed folder swapped for a link in the middle of a run', () => {
     ['deleted to the recycle bin', true],
   ])('is %s only where it was listed', async (_label, useTrash) => {
     const outsideBefore = snapshot(outside);
-    const { reply, heldAtSwap } = await swapDuring(source, { path: path.join(source, name(0)), appears: false }, () =>
-      deleteItems(listedPaths(), useTrash, bin),
+    const { reply, heldAtSwap } = await swapDuring(
+      source,
+      { path: path.join(source, name(0)), appears: false },
+      () => deleteItems(listedPaths(), useTrash, bin),
     );
     expect(heldAtSwap).toBeGreaterThan(0);
     expect(heldAtSwap).toBeLessThan(COUNT);
@@ -125,8 +127,10 @@ describe('a listed folder swapped for a link in the middle of a run', () => {
   ])('is %s only from where it was listed', async (_label, destOf) => {
     const outsideBefore = snapshot(outside);
     const tasks: TransferTask[] = listedPaths().map((src, i) => ({ src, dest: destOf(i), within: output }));
-    const { reply, heldAtSwap } = await swapDuring(source, { path: path.join(source, name(0)), appears: false }, () =>
-      moveItems(tasks),
+    const { reply, heldAtSwap } = await swapDuring(
+      source,
+      { path: path.join(source, name(0)), appears: false },
+      () => moveItems(tasks),
     );
     expect(heldAtSwap).toBeGreaterThan(0);
     expect(heldAtSwap).toBeLessThan(COUNT);
@@ -167,8 +171,10 @@ describe('an output folder swapped for a link in the middle of a run', () => {
       dest: path.join(sub, name(i)),
       within: output,
     }));
-    const { reply, heldAtSwap } = await swapDuring(sub, { path: path.join(sub, name(0)), appears: true }, () =>
-      job(tasks),
+    const { reply, heldAtSwap } = await swapDuring(
+      sub,
+      { path: path.join(sub, name(0)), appears: true },
+      () => job(tasks),
     );
     expect(heldAtSwap).toBeLessThan(COUNT);
     expect(snapshot(outside)).toEqual(outsideBefore);
