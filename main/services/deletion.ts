@@ -45,7 +45,7 @@ export async function deleteItems(
       const place = await scope.listed(target);
       // Read without following a link: a link is handled itself, never its target.
       const item = await lstat(place);
-      if (useTrash === false) await removeItem(place);
+      if (useTrash === false) await removeItem(place, item);
       else if (recycleBin.moveAllToBin) {
         toBin.push(index);
         return;

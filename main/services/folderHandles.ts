@@ -32,8 +32,12 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+// The process's own folder of descriptors, named by number: one link fewer to resolve than /proc/self.
+const DESCRIPTORS = `/proc/${process.pid}/fd/`;
+const HANDLE_PATHS = new RegExp(`${DESCRIPTORS.replaceAll('/', '\\/')}(\\d+)`, 'g');
+
 function handlePath(fd: number): string {
-  return `/proc/self/fd/${fd}`;
+  return DESCRIPTORS + fd;
 }
 
 function notFolder(target: string): NodeJS.ErrnoException {
@@ -44,6 +48,8 @@ function notFolder(target: string): NodeJS.ErrnoException {
 export class FolderHandles {
   private readonly held = new Map<string, Held>();
   private readonly shownByFd = new Map<number, string>();
+  /** For an output folder and a destination's folder as the job names them: the key of its handle. */
+  private readonly insideKeys = new Map<string, string>();
 
   /** Acts of one item: the folders it takes stay open until `end`. */
   scope(): HandleScope {
@@ -74,6 +80,12 @@ export class FolderHandles {
    * dest itself is not looked at.
    */
   async inside(root: string, dest: string, taken: Held[]): Promise<string> {
+    const name = path.basename(dest);
+    const memo = `${root}\0${path.dirname(dest)}`;
+    const known = name === '..' || name === '.' ? undefined : this.insideKeys.get(memo);
+    const ready = known === undefined ? undefined : this.held.get(known);
+    // A batch writes many items into each folder: the way to one is walked once.
+    if (ready) return path.join(handlePath(this.take(ready, taken).fd), name);
     const base = path.resolve(root);
     const target = path.resolve(dest);
     const relative = path.relative(base, target);
@@ -84,30 +96,30 @@ export class FolderHandles {
       await prepareInside(base, target);
       return target;
     }
-    let folder = this.held.get(`R${base}`);
+    let key = `R${base}`;
+    let folder = this.held.get(key);
     if (!folder) {
       // The chosen folder is made and opened as any folder the user names: links on the way to it are the user's.
       await makeFolders(base);
-      folder = this.keep(`R${base}`, openSync(base, constants.O_RDONLY | constants.O_DIRECTORY), base, false);
+      folder = this.keep(key, openSync(base, constants.O_RDONLY | constants.O_DIRECTORY), base, false);
     }
     let current = base;
     for (const part of relative.split(path.sep).slice(0, -1)) {
       current = path.join(current, part);
-      const key = `I${base}\0${current}`;
+      key = `I${base}\0${current}`;
       folder =
         this.held.get(key) ?? this.keep(key, this.openInside(folder, part, current, dest), current, false);
     }
+    if (this.insideKeys.size >= HANDLES_KEPT * 16) this.insideKeys.clear();
+    this.insideKeys.set(memo, key);
     return path.join(handlePath(this.take(folder, taken).fd), path.basename(target));
   }
 
   /** The error with every handle path in its text put back as the folder it stands for. */
   explain(error: unknown): unknown {
-    if (!(error instanceof Error) || !error.message.includes('/proc/self/fd/')) return error;
+    if (!(error instanceof Error) || !error.message.includes(DESCRIPTORS)) return error;
     const shown = (text: string) =>
-      text.replace(
-        /\/proc\/self\/fd\/(\d+)/g,
-        (whole, fd: string) => this.shownByFd.get(Number(fd)) ?? whole,
-      );
+      text.replace(HANDLE_PATHS, (whole, fd: string) => this.shownByFd.get(Number(fd)) ?? whole);
     error.message = shown(error.message);
     const withPath = error as NodeJS.ErrnoException & { dest?: string };
     if (typeof withPath.path === 'string') withPath.path = shown(withPath.path);

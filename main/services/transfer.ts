@@ -35,9 +35,10 @@ function lstatOrNullSync(target: string): Stats | null {
 /**
  * Removes a file, a link or a folder with everything in it. A recursive
  * remove reports a refused file as "not a directory", so a file is unlinked itself.
+ * `item` is what lstat found at target, when the caller looked already.
  */
-export async function removeItem(target: string): Promise<void> {
-  if ((await lstat(target)).isDirectory()) await rm(target, { recursive: true, force: false });
+export async function removeItem(target: string, item?: Stats): Promise<void> {
+  if ((item ?? (await lstat(target))).isDirectory()) await rm(target, { recursive: true, force: false });
   else await unlink(target);
 }
 

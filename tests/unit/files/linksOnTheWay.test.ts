@@ -85,6 +85,47 @@ describe('an item whose folder became a link after listing', () => {
   });
 });
 
+describe('a failure of an item acted on inside its folder', () => {
+  it.each([
+    [
+      'a delete of a vanished item',
+      () => deleteItems([path.join(listed, 'gone.txt')], false, systemRecycleBin()),
+    ],
+    [
+      'a move of a vanished item',
+      () =>
+        moveItems([
+          {
+            src: path.join(listed, 'gone.txt'),
+            dest: path.join(root, 'out/gone.txt'),
+            within: path.join(root, 'out'),
+          },
+        ]),
+    ],
+    [
+      'a move onto a folder',
+      async () => {
+        await makeTree(root, { 'out/a.txt/': '' });
+        return moveItems(
+          [
+            {
+              src: path.join(listed, 'a.txt'),
+              dest: path.join(root, 'out/a.txt'),
+              within: path.join(root, 'out'),
+            },
+          ],
+          'overwrite',
+        );
+      },
+    ],
+  ])('names the item as listed: %s', async (_label, job) => {
+    const text = JSON.stringify(await job());
+    expect(text).toMatch(/"Error: E[A-Z]+: /);
+    expect(text).toContain(root);
+    expect(text).not.toContain('/proc/');
+  });
+});
+
 describe('a destination computed inside the output folder', () => {
   it('never reaches through a link that an earlier copy put there', async () => {
     const output = path.join(root, 'out');
