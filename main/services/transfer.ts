@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
+import { access, lstat, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
 import { copyFiles, copyThreads } from './copyWorkers';
@@ -127,12 +127,53 @@ async function replaceWith(ready: string, target: string): Promise<void> {
   );
 }
 
+/**
+ * Refuses a move across volumes, before anything is written, when its source
+ * could not be removed afterwards: a read-only disk, a folder the user may
+ * not change, an immutable item. The system answers for write access without
+ * changing anything: "read-only file system" for the disk, "operation not
+ * permitted" for an immutable item (also for the administrator). A file the
+ * user may not write can still be removed from a folder they may change, so
+ * only those two answers refuse a file; a folder must be changeable itself.
+ */
+async function checkRemovable(src: string, info: Stats): Promise<void> {
+  await access(path.dirname(src), constants.W_OK);
+  if (info.isSymbolicLink()) return;
+  const refuses = (error: unknown, isFolder: boolean) =>
+    isFolder || codeOf(error) === 'EROFS' || codeOf(error) === 'EPERM';
+  const check = async (target: string, isFolder: boolean) => {
+    try {
+      await access(target, isFolder ? constants.W_OK | constants.X_OK : constants.W_OK);
+    } catch (error) {
+      if (refuses(error, isFolder)) throw error;
+    }
+  };
+  await check(src, info.isDirectory());
+  if (!info.isDirectory()) return;
+  for (const entry of await readdir(src, { withFileTypes: true, recursive: true })) {
+    if (!entry.isSymbolicLink()) await check(path.join(entry.parentPath, entry.name), entry.isDirectory());
+  }
+}
+
+/**
+ * Removes the source of a move whose copy is in place. The copy stands, so
+ * the move counts as done even when the system refuses now what it allowed
+ * moments ago; what remains of the source is logged.
+ */
+async function removeMoved(src: string): Promise<void> {
+  await removeItem(src).catch((error: unknown) =>
+    console.warn(`[Transfer] Moved, but the source could not be removed: ${src}`, error),
+  );
+}
+
 /** Moves src to dest (nothing may stand at dest), copying and removing across volumes. */
 export async function moveItem(src: string, dest: string): Promise<void> {
   try {
     await rename(src, dest);
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
+    // Nothing is written unless the source can go once the copy is in place.
+    await checkRemovable(src, await lstat(src));
     // The copy becomes visible at dest only once complete; the source goes after that.
     const part = await copyBeside(src, dest);
     try {
@@ -141,7 +182,7 @@ export async function moveItem(src: string, dest: string): Promise<void> {
       await rm(part, { recursive: true, force: true }).catch(() => undefined);
       throw renameError;
     }
-    await removeItem(src);
+    await removeMoved(src);
   }
 }
 
@@ -200,9 +241,11 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
   }
-  // Across volumes: the complete copy takes dest's place, then the source goes.
+  // Across volumes: the complete copy takes dest's place, then the source goes; nothing is
+  // replaced unless the source can go.
+  await checkRemovable(src, await lstat(src));
   await overwriteCopy(src, dest);
-  await removeItem(src);
+  await removeMoved(src);
 }
 
 type Transfer = (src: string, dest: string) => Promise<void>;
@@ -432,8 +475,11 @@ async function runTasks(
       await clearOldPartials(path.dirname(dest), started);
       // One metadata call per task: made blocking, its wait would cost more than the call.
       const existing = lstatOrNullSync(to);
-      // A skipped task is dropped whatever its source; it is in neither list.
-      if (existing !== null && policy === 'skip') return;
+      // A skipped task is in neither list; a source that is gone fails all the same, naming itself.
+      if (existing !== null && policy === 'skip') {
+        await lstat(from);
+        return;
+      }
       if (quick && (existing === null || policy === 'rename')) {
         const free = existing === null ? to : await numberedPath(to);
         if (await quick(from, free)) {

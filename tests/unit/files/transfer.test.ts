@@ -88,7 +88,7 @@ describe.each([
     if (successNames[0] === 'b_1.txt') expect(await read('out/b_1.txt')).toBe('new');
   });
 
-  it('skip drops a task whose destination exists even when its source is gone', async () => {
+  it('skip passes over a task whose destination exists, but a source that is gone fails', async () => {
     await makeTree(root, { 'in/b.txt': 'new', 'out/gone.txt': 'kept', 'out/b.txt': 'old' });
     const result = await transfer(
       [
@@ -98,7 +98,15 @@ describe.each([
       ],
       'skip',
     );
-    expect(result).toEqual({ success: [at('out/c.txt')], failed: [] });
+    expect(result).toEqual({
+      success: [at('out/c.txt')],
+      failed: [
+        {
+          src: at('in/gone.txt'),
+          error: `Error: ENOENT: no such file or directory, lstat '${at('in/gone.txt')}'`,
+        },
+      ],
+    });
     expect(await read('out/gone.txt')).toBe('kept');
     expect(await read('out/b.txt')).toBe('old');
   });
@@ -484,9 +492,8 @@ describe('move, every policy against every destination', () => {
     for (const destination of Object.keys(destinations) as Destination[]) {
       const { layout } = destinations[destination];
       const before = listTreeOf({ 'in/other': 'o', ...layout });
-      // A missing source changes nothing; only "skip" of an existing destination drops the task quietly.
-      const dropped = policy === 'skip' && (destination === 'a file' || destination === 'a folder');
-      cases.push([policy, destination, false, [before, [], dropped ? undefined : /^Error: ENOENT/]]);
+      // A missing source changes nothing and fails, under "skip" of an existing destination too.
+      cases.push([policy, destination, false, [before, [], /^Error: ENOENT/]]);
     }
   }
 
