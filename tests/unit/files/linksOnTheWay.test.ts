@@ -159,6 +159,26 @@ describe('a destination computed inside the output folder', () => {
     expect(readFileSync(path.join(elsewhere, 'a.txt'), 'utf8')).toBe('outside a');
   });
 
+  it('is checked folder by folder in a batch of small copies', async () => {
+    const output = path.join(root, 'out');
+    await makeTree(root, { 'out/x/': '', 'out/l': { link: elsewhere } });
+    const files = Array.from({ length: 40 }, (_, i) => `n${i}.txt`);
+    await makeTree(root, Object.fromEntries(files.map((name) => [`src/${name}`, name])));
+    // Enough small copies in a row to go to the copy threads together, half of them through the link.
+    const tasks = files.map((name, i) => ({
+      src: path.join(root, 'src', name),
+      dest: path.join(output, i < 20 ? 'x' : 'l/y', name),
+      within: output,
+    }));
+    const reply = await copyItems(tasks);
+    expect(reply.success).toEqual(tasks.slice(0, 20).map((task) => task.dest));
+    expect(reply.failed).toEqual(
+      tasks.slice(20).map((task) => ({ src: task.src, error: expect.stringMatching(/^Error: ELINK: /) })),
+    );
+    expect(listTree(path.join(output, 'x'))).toEqual(files.slice(0, 20).sort());
+    expect(listTree(elsewhere)).toEqual(['a.txt', 'b.txt']);
+  });
+
   it('may itself be reached through a link the user chose, and refuses a path that leaves it', async () => {
     await symlink(path.join(root, 'listed'), path.join(root, 'chosen'));
     const within = path.join(root, 'chosen');
