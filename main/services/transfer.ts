@@ -90,11 +90,14 @@ function siblingName(target: string, purpose: string): string {
   return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${tag}`);
 }
 
-/** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
-async function copyBeside(src: string, dest: string): Promise<string> {
+/**
+ * Copies src to a hidden sibling of dest, leaving out the items of `leaveOut`;
+ * on failure the partial copy is removed.
+ */
+async function copyBeside(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<string> {
   const part = siblingName(dest, 'part');
   try {
-    await copyTree(src, part);
+    await copyTree(src, part, leaveOut);
     return part;
   } catch (error) {
     await rm(part, { recursive: true, force: true }).catch(() => undefined);
@@ -187,8 +190,8 @@ export async function moveItem(src: string, dest: string): Promise<void> {
 }
 
 /** Copies src to dest (nothing may stand at dest); a partial copy never appears at dest. */
-async function copyItem(src: string, dest: string): Promise<void> {
-  const part = await copyBeside(src, dest);
+async function copyItem(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<void> {
+  const part = await copyBeside(src, dest, leaveOut);
   try {
     await rename(part, dest);
   } catch (error) {
@@ -224,8 +227,8 @@ async function overlaps(src: string, srcInfo: Stats, dest: string, destInfo: Sta
 }
 
 /** Replaces dest by src under the overwriting policy. */
-async function overwriteCopy(src: string, dest: string): Promise<void> {
-  const part = await copyBeside(src, dest);
+async function overwriteCopy(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<void> {
+  const part = await copyBeside(src, dest, leaveOut);
   try {
     await replaceWith(part, dest);
   } catch (error) {
@@ -248,7 +251,8 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
   await removeMoved(src);
 }
 
-type Transfer = (src: string, dest: string) => Promise<void>;
+/** Puts src at dest; a copy of a folder leaves out the items of `leaveOut` (what the same run wrote). */
+type Transfer = (src: string, dest: string, leaveOut?: ReadonlySet<string>) => Promise<void>;
 
 /**
  * A shortcut into a free destination: a move is one rename, without reading
@@ -460,6 +464,12 @@ async function runTasks(
   const success: string[] = [];
   const failed: TransferFailure[] = [];
   const handles = new FolderHandles();
+  // What this run wrote, so that a later copy of a folder holding it never takes it in again.
+  const written = new Set<string>();
+  const wrote = (place: string) => {
+    success.push(place);
+    if (batchCopies) written.add(path.resolve(place));
+  };
   const runOne = async (task: TransferTask): Promise<void> => {
     const src = task?.src;
     const scope = handles.scope();
@@ -483,7 +493,7 @@ async function runTasks(
       if (quick && (existing === null || policy === 'rename')) {
         const free = existing === null ? to : await numberedPath(to);
         if (await quick(from, free)) {
-          success.push(shownAs(dest, free));
+          wrote(shownAs(dest, free));
           return;
         }
       }
@@ -500,19 +510,19 @@ async function runTasks(
       }
       if (existing === null) {
         if (to === dest) await makeFolders(path.dirname(dest));
-        await transfer(read, to);
-        success.push(dest);
+        await transfer(read, to, written);
+        wrote(dest);
       } else if (policy === 'rename') {
         const free = await numberedPath(to);
-        await transfer(read, free);
-        success.push(shownAs(dest, free));
+        await transfer(read, free, written);
+        wrote(shownAs(dest, free));
       } else {
         if (await overlaps(read, srcInfo, to, existing)) {
           throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
         }
         checkSameKind(dest, existing, srcInfo);
-        await overwrite(read, to);
-        success.push(dest);
+        await overwrite(read, to, written);
+        wrote(dest);
       }
     } catch (error) {
       failed.push({ src: String(src), error: errorText(handles.explain(error)) });
@@ -534,7 +544,7 @@ async function runTasks(
         const placed = await copyBatch(batch);
         // In task order; a copy the threads could not make is made here, in its turn.
         for (let i = 0; i < batch.length; i++) {
-          if (placed[i]) success.push(batch[i].dest);
+          if (placed[i]) wrote(batch[i].dest);
           else await runOne(list[index + i]);
         }
         index += batch.length;

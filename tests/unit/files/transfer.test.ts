@@ -367,6 +367,27 @@ describe('listed links', () => {
   });
 });
 
+describe('a run that copies into a folder it copies later', () => {
+  it.each(['rename', 'overwrite'] as const)(
+    'never takes in what it wrote there itself (%s)',
+    async (policy) => {
+      // Copy to many: a source folder is also the first target, and another source lands in it.
+      await makeTree(root, { 'S/a.txt': 'in S', 'other/a.txt': 'other', 'S/deep/b.txt': 'deep', 'T2/': '' });
+      const sources = [at('S'), at('other/a.txt'), at('other/a.txt')];
+      const tasks = [at('S/deep'), at('T2')].flatMap((target) =>
+        sources.map((src) => ({ src, dest: path.join(target, path.basename(src)), within: target })),
+      );
+      const reply = await copyItems(tasks, policy);
+      const firstTarget = listTree(at('S/deep'));
+      expect(firstTarget.length).toBeGreaterThan(1);
+      // The second target's copy of S holds S as it was before the run, nothing the run put into it.
+      expect(listTree(at('T2/S'))).toEqual(['a.txt', 'deep/', 'deep/b.txt']);
+      expect(await read('T2/S/deep/b.txt')).toBe('deep');
+      expect(reply.success.filter((dest) => dest.startsWith(at('T2')))).toHaveLength(3);
+    },
+  );
+});
+
 describe('copy details', () => {
   it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
     const layout: Record<string, string> = {};
