@@ -115,6 +115,47 @@ export class FolderHandles {
     return path.join(handlePath(this.take(folder, taken).fd), path.basename(target));
   }
 
+  /**
+   * The path to act on `target`, found inside the listed folder `root`: root
+   * may be reached through links (the user listed it, a link to a folder
+   * too); every folder from it down to target's own must be a real folder.
+   */
+  async listedIn(root: string, target: string, taken: Held[]): Promise<string> {
+    const base = path.resolve(root);
+    const absolute = path.resolve(target);
+    const relative = path.relative(base, absolute);
+    if (!relative || relative.startsWith('..') || path.isAbsolute(relative))
+      return this.listed(absolute, taken);
+    if (!actsThroughHandles) {
+      await new ListedPlaces().requireBelow(base, absolute);
+      return absolute;
+    }
+    let key = `S${base}`;
+    let folder = this.held.get(key);
+    if (!folder)
+      folder = this.keep(key, openSync(base, constants.O_RDONLY | constants.O_DIRECTORY), base, false);
+    let current = base;
+    for (const part of relative.split(path.sep).slice(0, -1)) {
+      current = path.join(current, part);
+      key = `B${base}\0${current}`;
+      let next = this.held.get(key);
+      if (!next) {
+        const beside = path.join(handlePath(folder.fd), part);
+        let fd: number;
+        try {
+          fd = openSync(beside, FOLDER_FLAGS);
+        } catch (error) {
+          if (codeOf(error) !== 'ELOOP' && codeOf(error) !== 'ENOTDIR') throw error;
+          if (!lstatSync(beside).isSymbolicLink()) throw notFolder(current);
+          throw Object.assign(new Error(`a folder on the way is now a link (${current})`), { link: current });
+        }
+        next = this.keep(key, fd, current, false);
+      }
+      folder = next;
+    }
+    return path.join(handlePath(this.take(folder, taken).fd), path.basename(absolute));
+  }
+
   /** The error with every handle path in its text put back as the folder it stands for. */
   explain(error: unknown): unknown {
     if (!(error instanceof Error) || !error.message.includes(DESCRIPTORS)) return error;
@@ -248,9 +289,13 @@ export class HandleScope {
   constructor(private readonly handles: FolderHandles) {}
 
   /** See `FolderHandles.listed`; a link on the way fails naming target. */
-  async listed(target: string): Promise<string> {
+  listed(target: string): Promise<string> {
+    return this.failNamingTarget(target, this.handles.listed(target, this.taken));
+  }
+
+  private async failNamingTarget(target: string, walk: Promise<string>): Promise<string> {
     try {
-      return await this.handles.listed(target, this.taken);
+      return await walk;
     } catch (error) {
       const link = (error as { link?: string }).link;
       if (link !== undefined)
@@ -268,6 +313,11 @@ export class HandleScope {
 
   inside(root: string, dest: string): Promise<string> {
     return this.handles.inside(root, dest, this.taken);
+  }
+
+  /** See `FolderHandles.listedIn`; fails as `listed` does. */
+  listedIn(root: string, target: string): Promise<string> {
+    return this.failNamingTarget(target, this.handles.listedIn(root, target, this.taken));
   }
 
   end(): void {

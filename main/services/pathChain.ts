@@ -82,6 +82,16 @@ export class ListedPlaces {
     return found;
   }
 
+  /** Throws when a folder from `root` (itself not looked at) down to target's own is a link. */
+  async requireBelow(root: string, target: string): Promise<void> {
+    let current = path.dirname(target);
+    while (current !== root && current.startsWith(root)) {
+      if ((await lstat(current)).isSymbolicLink())
+        throw linkError(`a folder on the way is now a link (${current}), not the listed folder`, target);
+      current = path.dirname(current);
+    }
+  }
+
   /** Throws unless no link stands on the way to target. */
   async require(target: string): Promise<void> {
     const link = await this.linkAbove(path.dirname(path.resolve(target)));

@@ -479,7 +479,11 @@ async function runTasks(
       }
       const dest = task.dest;
       // A move takes its source away: only from the folder it was listed in.
-      const from = checkSources ? await scope.listed(src) : src;
+      const from = !checkSources
+        ? src
+        : typeof task.listed === 'string'
+          ? await scope.listedIn(task.listed, src)
+          : await scope.listed(src);
       // Written inside the folder checked to lie in the output folder, whatever is swapped in later.
       const to = typeof task.within === 'string' ? await scope.inside(task.within, dest) : dest;
       await clearOldPartials(path.dirname(dest), started);

@@ -10,6 +10,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { deleteItems } from '../../../main/services/deletion';
 import { createInside } from '../../../main/services/pathChain';
 import { copyItems, moveItems } from '../../../main/services/transfer';
+import { scanFiles } from '../../../main/services/fileUtils';
+import { planMerge, tasksInto } from '../../../src/renderer/src/views/tools/moving/transferPlans';
 import { systemRecycleBin } from '../../../main/shell/recycleBin';
 import { needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
@@ -124,6 +126,49 @@ describe('a failure of an item acted on inside its folder', () => {
     expect(text).toContain(root);
     expect(text).not.toContain('/proc/');
   });
+});
+
+describe('a listed link to a folder', () => {
+  const pathJoin = async (...parts: string[]) => path.join(...parts);
+  const plans = {
+    'copy together': async (source: string, target: string) =>
+      tasksInto(
+        target,
+        (await scanFiles(source)).map((entry) => ({ path: entry.path, name: entry.name, listed: source })),
+        pathJoin,
+      ),
+    merge: async (source: string, target: string) => planMerge(source, await scanFiles(source), target).tasks,
+  };
+
+  it.each(Object.keys(plans) as (keyof typeof plans)[])(
+    'is moved through by %s, as the user chose it; a link below it still fails',
+    async (tool) => {
+      await makeTree(root, { shortcut: { link: elsewhere }, 'elsewhere/deeper': { link: listed } });
+      const tasks = await plans[tool](path.join(root, 'shortcut'), path.join(root, 'target'));
+      expect(tasks.map((task) => path.basename(task.src)).sort()).toEqual(['a.txt', 'b.txt']);
+      // A link inside the listed folder, on the way to an item, is not the user's choice.
+      tasks.push({
+        src: path.join(root, 'shortcut/deeper/a.txt'),
+        dest: path.join(root, 'target/deeper-a.txt'),
+        within: path.join(root, 'target'),
+        listed: path.join(root, 'shortcut'),
+      });
+      const reply = await moveItems(tasks);
+      expect(reply.success.map((dest) => path.relative(root, dest)).sort()).toEqual([
+        'target/a.txt',
+        'target/b.txt',
+      ]);
+      expect(reply.failed).toEqual([
+        {
+          src: path.join(root, 'shortcut/deeper/a.txt'),
+          error: expect.stringMatching(/^Error: ELINK: a folder on the way is now a link \(.*deeper\)/),
+        },
+      ]);
+      expect(readFileSync(path.join(root, 'target/a.txt'), 'utf8')).toBe('outside a');
+      expect(listTree(elsewhere)).toEqual(['deeper']);
+      expect(listTree(listed)).toEqual(['a.txt', 'b.txt']);
+    },
+  );
 });
 
 describe('a destination computed inside the output folder', () => {
