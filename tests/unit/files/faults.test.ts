@@ -200,8 +200,10 @@ describe('unreadable items, seen by an ordinary user', () => {
       files: string[];
       folders: string[];
       copied: TransferResult;
+      lockedScan: string;
       logged: string[];
     };
+    expect(report.lockedScan).toBe('EACCES');
     expect(report.files.map((file) => path.relative(root, file)).sort()).toEqual([
       'tree/after/later.txt',
       'tree/ok.txt',
