@@ -100,7 +100,7 @@ export async function vanishedFolder(path: string): Promise<TransferFailure | nu
 /**
  * The files of a listed folder, or the failure of a listed folder that
  * stands but can't be read, with the system's reason: its files are never
- * quietly missing from a run's counts.
+ * quietly missing from a run's counts. Any other rejection is rethrown.
  */
 export async function scanListedFolder(
   path: string,
@@ -109,8 +109,9 @@ export async function scanListedFolder(
   try {
     return { files: await bridge().scanDirectory(path, options) };
   } catch (error) {
-    return {
-      failure: { src: path, error: `Error: ${error instanceof Error ? error.message : String(error)}` },
-    };
+    // Only the system's refusal is the folder's failure; anything else (a bad name pattern) stops the run.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (!(error instanceof Error) || typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) throw error;
+    return { failure: { src: path, error: `Error: ${error.message}` } };
   }
 }
