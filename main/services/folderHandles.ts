@@ -80,12 +80,24 @@ export class FolderHandles {
    * dest itself is not looked at.
    */
   async inside(root: string, dest: string, taken: Held[]): Promise<string> {
+    return this.insideKnown(root, dest, taken) ?? this.walkInside(root, dest, taken);
+  }
+
+  /**
+   * `inside` for a destination folder this batch has walked to already, without
+   * waiting; undefined when it has not.
+   */
+  insideKnown(root: string, dest: string, taken: Held[]): string | undefined {
     const name = path.basename(dest);
-    const memo = `${root}\0${path.dirname(dest)}`;
-    const known = name === '..' || name === '.' ? undefined : this.insideKeys.get(memo);
+    if (name === '..' || name === '.') return undefined;
+    const known = this.insideKeys.get(`${root}\0${path.dirname(dest)}`);
     const ready = known === undefined ? undefined : this.held.get(known);
     // A batch writes many items into each folder: the way to one is walked once.
-    if (ready) return path.join(handlePath(this.take(ready, taken).fd), name);
+    return ready && DESCRIPTORS + this.take(ready, taken).fd + path.sep + name;
+  }
+
+  private async walkInside(root: string, dest: string, taken: Held[]): Promise<string> {
+    const memo = `${root}\0${path.dirname(dest)}`;
     const base = path.resolve(root);
     const target = path.resolve(dest);
     const relative = path.relative(base, target);
@@ -313,6 +325,11 @@ export class HandleScope {
 
   inside(root: string, dest: string): Promise<string> {
     return this.handles.inside(root, dest, this.taken);
+  }
+
+  /** See `FolderHandles.insideKnown`. */
+  insideKnown(root: string, dest: string): string | undefined {
+    return this.handles.insideKnown(root, dest, this.taken);
   }
 
   /** See `FolderHandles.listedIn`; fails as `listed` does. */

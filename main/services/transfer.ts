@@ -394,7 +394,10 @@ async function freeSmallCopies(
       }
       // The folder exists, so this makes nothing: it refuses a link on the way, and the copy
       // is written inside the folder that was checked.
-      place = typeof task.within === 'string' ? await scope.inside(task.within, dest) : resolved;
+      place =
+        typeof task.within !== 'string'
+          ? resolved
+          : (scope.insideKnown(task.within, dest) ?? (await scope.inside(task.within, dest)));
       await clearOldPartials(folder, jobStart);
       if (lstatOrNullSync(place) !== null) break;
       const info = lstatSync(src);
@@ -464,12 +467,15 @@ async function runTasks(
   const success: string[] = [];
   const failed: TransferFailure[] = [];
   const handles = new FolderHandles();
-  // What this run wrote, so that a later copy of a folder holding it never takes it in again.
+  // What this run wrote, so that a later copy of a folder holding it never takes it in again;
+  // brought up to date only when a copy that could hold it is made.
   const written = new Set<string>();
-  const wrote = (place: string) => {
-    success.push(place);
-    if (batchCopies) written.add(path.resolve(place));
+  let writtenUpTo = 0;
+  const writtenSoFar = (): ReadonlySet<string> => {
+    while (writtenUpTo < success.length) written.add(path.resolve(success[writtenUpTo++]));
+    return written;
   };
+  const wrote = (place: string) => success.push(place);
   const runOne = async (task: TransferTask): Promise<void> => {
     const src = task?.src;
     const scope = handles.scope();
@@ -514,18 +520,18 @@ async function runTasks(
       }
       if (existing === null) {
         if (to === dest) await makeFolders(path.dirname(dest));
-        await transfer(read, to, written);
+        await transfer(read, to, batchCopies ? writtenSoFar() : undefined);
         wrote(dest);
       } else if (policy === 'rename') {
         const free = await numberedPath(to);
-        await transfer(read, free, written);
+        await transfer(read, free, batchCopies ? writtenSoFar() : undefined);
         wrote(shownAs(dest, free));
       } else {
         if (await overlaps(read, srcInfo, to, existing)) {
           throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
         }
         checkSameKind(dest, existing, srcInfo);
-        await overwrite(read, to, written);
+        await overwrite(read, to, batchCopies ? writtenSoFar() : undefined);
         wrote(dest);
       }
     } catch (error) {
