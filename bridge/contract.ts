@@ -68,6 +68,12 @@ export interface TransferTask {
    * what is on disk (no link on the way from it to dest), or the task fails.
    */
   within?: string;
+  /**
+   * The listed folder that src was found in, when src is not itself a listed
+   * item: it may be reached through links the user chose (a listed link to a
+   * folder), but from it down to src there must be no link, or the task fails.
+   */
+  listed?: string;
 }
 
 export interface TransferFailure {

@@ -273,8 +273,9 @@ function prepareFolder(prefix: string, rules: FileRules, statMany: StatMany): Pr
 /**
  * Lists the files under a folder that pass the options, depth first in the
  * order the system lists each folder. Links are counted but never followed;
- * unreadable folders and files are logged and left out. Rejects only when
- * the name pattern does not compile, before anything is read.
+ * unreadable folders and files are logged and left out. Rejects when the
+ * name pattern does not compile, before anything is read, and when the start
+ * folder stands but can't be read.
  */
 export async function scanFiles(
   folder: string,
@@ -302,6 +303,9 @@ export async function scanFiles(
     try {
       prepared = await ahead;
     } catch (error) {
+      // A start folder that stands but can't be read is the scan's failure, never an empty list.
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (depth === 0 && code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       console.error(`Error reading ${dir}`, error);
       gate.unreadable(path.basename(dir), error);
       return;

@@ -16,7 +16,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['menu', 8],
   ['categories', 8],
   ['tools', 29],
-  ['toolCommon', 29],
+  ['toolCommon', 30],
   ['filter', 40],
   ['extractFiles', 34],
   ['extractFolders', 41],
@@ -40,7 +40,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
 
 export const NAMESPACES: readonly string[] = NAMESPACE_KEY_COUNTS.map(([name]) => name);
 
-export const BUILT_IN_KEY_COUNT = 743;
+export const BUILT_IN_KEY_COUNT = 744;
 
 /**
  * Keys that only the built-in catalogues carry: the catalogues loaded on demand leave them out and
@@ -108,6 +108,7 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['extractFolders.step4.doneDesc', ['count']],
   ['extractFolders.scanningFound', ['count']],
   ['classify.addSuccess', ['count']],
+  ['toolCommon.notAdded', ['count']],
   ['classify.scanSuccess', ['count']],
   ['classify.processingOf', ['cur', 'total', 'name']],
   ['toZip.selectedCount', ['count']],
