@@ -170,6 +170,11 @@ function isFrame(value: unknown): value is EncodeFrame {
   return value !== null && typeof value === 'object' && 'source' in value && 'at' in value && 'out' in value;
 }
 
+// Taken when the module loads: in the page, before any page script runs. The
+// encoder calls no other JSON.stringify, so a replacement that puts the
+// original back once it has run leaves nothing for a later check to see.
+const ownStringify = JSON.stringify;
+
 /** A piece of JSON text written as it stands while stringifying without recursion. */
 class Literal {
   constructor(readonly text: string) {}
@@ -188,7 +193,7 @@ function stringifyDeep(root: Json): string {
   while (work.length > 0) {
     const item = work.pop()!;
     if (item instanceof Literal) parts.push(item.text);
-    else if (item === null || typeof item !== 'object') parts.push(JSON.stringify(item));
+    else if (item === null || typeof item !== 'object') parts.push(ownStringify(item));
     else if (Array.isArray(item)) {
       work.push(CLOSE_ARRAY);
       for (let i = item.length - 1; i >= 0; i--) {
@@ -200,7 +205,7 @@ function stringifyDeep(root: Json): string {
       const keys = Object.keys(item);
       work.push(CLOSE_RECORD);
       for (let i = keys.length - 1; i >= 0; i--) {
-        work.push(item[keys[i]!]!, new Literal(`${JSON.stringify(keys[i])}:`));
+        work.push(item[keys[i]!]!, new Literal(`${ownStringify(keys[i])}:`));
         if (i > 0) work.push(COMMA);
       }
       parts.push(OPEN_RECORD.text);
@@ -208,9 +213,6 @@ function stringifyDeep(root: Json): string {
   }
   return parts.join('');
 }
-
-// Taken when the module loads: in the page, before any page script runs.
-const ownStringify = JSON.stringify;
 
 /**
  * The text `encodeWire` gives for a list of texts, flags, nulls and
@@ -237,12 +239,17 @@ export function encodePlainArguments(args: readonly unknown[], limit: number): s
   return text.length + 1 < limit ? `${text}]` : null;
 }
 
-/** The JSON text of a value, in this encoding. */
-export function encodeWire(value: unknown): string {
+/**
+ * The JSON text of a value, in this encoding. `beforeWriting` runs once the
+ * value has been read (the only step that can run code of the value's own,
+ * its getters) and before the text is written from the encoder's own tree.
+ */
+export function encodeWire(value: unknown, beforeWriting?: () => void): string {
   deepValue = false;
   try {
     const json = toJson(value);
-    return deepValue ? stringifyDeep(json) : JSON.stringify(json);
+    beforeWriting?.();
+    return deepValue ? stringifyDeep(json) : ownStringify(json);
   } finally {
     deepValue = false;
   }
