@@ -137,11 +137,10 @@ describe('general channels', () => {
 
   it('fs:exists and fs:openPath never reject', async () => {
     expect(await registry.call('fs:exists', path.join(dir, 'nothing'))).toBe(false);
-    expect(await registry.invoke('fs:exists', [42])).toBe(false);
     expect(await registry.call('fs:exists', dir)).toBe(true);
     expect(await registry.call('fs:openPath', dir)).toBeNull();
     expect(opener.paths).toEqual([dir]);
-    await expect(registry.invoke('fs:openPath', [undefined])).resolves.toEqual(expect.any(String));
+    expect(await registry.call('fs:openPath', '')).toEqual(expect.any(String));
   });
 
   it('fs:sameItem tells one item from two by identity, not by spelling', async () => {

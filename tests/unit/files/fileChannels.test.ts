@@ -142,8 +142,8 @@ describe('file channels', () => {
       'photo.jpg/',
       'photo.jpg/photo.jpg',
     ]);
-    expect(await registry.call('fs:getFileInfo', at('back.txt'))).toMatchObject({
-      name: 'back.txt',
+    expect(await registry.call('fs:getFileInfo', at('moved/doc.txt'))).toMatchObject({
+      name: 'doc.txt',
       size: 1,
     });
   });
