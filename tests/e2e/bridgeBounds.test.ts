@@ -86,7 +86,7 @@ describe('requests that cost more than a message may', () => {
       return { code: reply.code, levels, node };
     });
     expect(reached).toEqual({ code: 0, levels: depth, node: 'innermost' });
-    // And the other way: the page's deep value reaches the handler, which refuses it itself.
+    // And the other way: the page's deep value is decoded whole, then refused for its shape.
     const refused = await tw.window.page.evaluate(async (levels) => {
       let value: unknown = 'x';
       for (let i = 0; i < levels; i++) value = [value];
@@ -95,7 +95,7 @@ describe('requests that cost more than a message may', () => {
         (error: Error) => error.message,
       );
     }, depth);
-    expect(refused).toMatch(/must be of type string/);
+    expect(refused).toMatch(/^Refused: argument 1 of "fs:pathJoin" must be a text, not a list of 1 items/);
     expect(await smallRequestTime()).toBeLessThan(1000);
   });
 });
