@@ -98,10 +98,7 @@ const openDialogOptions = record(
   {
     title: text,
     properties: listOf(oneOf('openFile', 'openDirectory', 'multiSelections'), MAX_OPTION_ITEMS),
-    filters: listOf(
-      record({ name: text, extensions: listOf(text, MAX_OPTION_ITEMS) }, {}),
-      MAX_OPTION_ITEMS,
-    ),
+    filters: listOf(record({ name: text, extensions: listOf(text, MAX_OPTION_ITEMS) }, {}), MAX_OPTION_ITEMS),
   },
 );
 
@@ -171,17 +168,17 @@ function describeValue(value: unknown): string {
  */
 export function requireArgumentShape(channel: RequestChannel, args: readonly unknown[]): void {
   const shapes = ARGUMENT_SHAPES[channel] as
-    | readonly Shape<unknown>[]
-    | { each: Shape<unknown>; most: number }
-    | undefined;
+    readonly Shape<unknown>[] | { each: Shape<unknown>; most: number } | undefined;
   if (!shapes) throw new Error(`Refused: no such channel "${channel}"`);
   if ('each' in shapes) {
     if (args.length > shapes.most)
       throw new TypeError(`Refused: "${channel}" takes at most ${shapes.most} arguments, not ${args.length}`);
-    for (let i = 0; i < args.length; i++) if (!shapes.each.test(args[i])) refuse(channel, i, shapes.each, args[i]);
+    for (let i = 0; i < args.length; i++)
+      if (!shapes.each.test(args[i])) refuse(channel, i, shapes.each, args[i]);
     return;
   }
-  for (let i = 0; i < shapes.length; i++) if (!shapes[i]!.test(args[i])) refuse(channel, i, shapes[i]!, args[i]);
+  for (let i = 0; i < shapes.length; i++)
+    if (!shapes[i]!.test(args[i])) refuse(channel, i, shapes[i]!, args[i]);
 }
 
 function refuse(channel: string, at: number, expected: Shape<unknown>, value: unknown): never {

@@ -760,7 +760,7 @@ function* claimedCost(root: unknown): DecodeSteps<number> {
   return total;
 }
 
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 /** Characters of JSON text read between steps while its cost is counted. */
 const TEXT_STEP = 256 * 1024;

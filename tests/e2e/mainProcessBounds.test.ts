@@ -118,38 +118,47 @@ describe('a message just under the decode bound', () => {
     await app?.close();
   });
 
-  it.each(MESSAGES)('%s: main stays within the bound and a margin', async (_label, make) => {
-    // Sent for a channel that takes no arguments: decoded whole, then answered.
-    const text = make(countJustUnder(make));
-    const pid = app.process.pid!;
-    const before = memoryOf(pid).rss;
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    const logged = app.output().length;
-    // Packed messages are decoded one after another: the refusal of the small
-    // one sent after it (logged) marks the end of the large one's decode.
-    const messages = [rawRequest('app:getVersion', text), rawRequest('fs:exists', '[42]', true)];
-    await app.page.evaluate((list) => list.forEach((message) => window.__rawBridge(message)), messages);
-    const longest = await longestSmallRequestUntil(
-      { ...app, output: () => app.output().slice(logged) },
-      /\[Bridge\] fs:exists: Refused: argument 1/,
-    );
-    const { peak } = memoryOf(pid);
-    expect(app.output().slice(logged)).not.toMatch(/app:getVersion: Refused/);
-    expect(longest).toBeLessThan(1000);
-    expect((peak - before) / MiB).toBeLessThan((MAX_DECODED_COST + DECODE_MARGIN) / MiB);
-  }, 180_000);
+  it.each(MESSAGES)(
+    '%s: main stays within the bound and a margin',
+    async (_label, make) => {
+      // Sent for a channel that takes no arguments: decoded whole, then answered.
+      const text = make(countJustUnder(make));
+      const pid = app.process.pid!;
+      const before = memoryOf(pid).rss;
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const logged = app.output().length;
+      // Packed messages are decoded one after another: the refusal of the small
+      // one sent after it (logged) marks the end of the large one's decode.
+      const messages = [rawRequest('app:getVersion', text), rawRequest('fs:exists', '[42]', true)];
+      await app.page.evaluate((list) => list.forEach((message) => window.__rawBridge(message)), messages);
+      const longest = await longestSmallRequestUntil(
+        { ...app, output: () => app.output().slice(logged) },
+        /\[Bridge\] fs:exists: Refused: argument 1/,
+      );
+      const { peak } = memoryOf(pid);
+      expect(app.output().slice(logged)).not.toMatch(/app:getVersion: Refused/);
+      expect(longest).toBeLessThan(1000);
+      expect((peak - before) / MiB).toBeLessThan((MAX_DECODED_COST + DECODE_MARGIN) / MiB);
+    },
+    180_000,
+  );
 
-  it.each(MESSAGES)('%s: a tenth over the bound is refused, small requests answered meanwhile', async (_label, make) => {
-    const text = make(Math.ceil(countJustUnder(make) * 1.1));
-    const logged = app.output().length;
-    await app.page.evaluate((message) => window.__rawBridge(message), rawRequest('app:getVersion', text));
-    const refusal = /\[Bridge\] app:getVersion: Refused: the (message would take more than 256 MiB|packed arguments are larger)/;
-    const longest = await longestSmallRequestUntil(
-      { ...app, output: () => app.output().slice(logged) },
-      refusal,
-    );
-    expect(longest).toBeLessThan(1000);
-  }, 180_000);
+  it.each(MESSAGES)(
+    '%s: a tenth over the bound is refused, small requests answered meanwhile',
+    async (_label, make) => {
+      const text = make(Math.ceil(countJustUnder(make) * 1.1));
+      const logged = app.output().length;
+      await app.page.evaluate((message) => window.__rawBridge(message), rawRequest('app:getVersion', text));
+      const refusal =
+        /\[Bridge\] app:getVersion: Refused: the (message would take more than 256 MiB|packed arguments are larger)/;
+      const longest = await longestSmallRequestUntil(
+        { ...app, output: () => app.output().slice(logged) },
+        refusal,
+      );
+      expect(longest).toBeLessThan(1000);
+    },
+    180_000,
+  );
 });
 
 /** Started in the page and not awaited: work that keeps the main process busy for seconds. */
@@ -167,21 +176,25 @@ const LOADS: [string, string][] = [
 ];
 
 describe('SIGTERM', () => {
-  it.each(LOADS)('ends the application while it %s', async (_label, load) => {
-    const app = await startApp({ appDir });
-    try {
-      await app.page.evaluate(load);
-      // The load has reached the main process once a small request comes back after it.
-      await app.page.evaluate(() => window.api.getAppVersion());
-      app.process.kill('SIGTERM');
-      const outcome = await Promise.race([
-        app.exited.then((code) => `exited with ${code}`),
-        new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000)),
-      ]);
-      expect(outcome).toMatch(/^exited/);
-      expect(app.output()).toContain('[Main] Ending on SIGTERM');
-    } finally {
-      await app.close();
-    }
-  }, 120_000);
+  it.each(LOADS)(
+    'ends the application while it %s',
+    async (_label, load) => {
+      const app = await startApp({ appDir });
+      try {
+        await app.page.evaluate(load);
+        // The load has reached the main process once a small request comes back after it.
+        await app.page.evaluate(() => window.api.getAppVersion());
+        app.process.kill('SIGTERM');
+        const outcome = await Promise.race([
+          app.exited.then((code) => `exited with ${code}`),
+          new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+        ]);
+        expect(outcome).toMatch(/^exited/);
+        expect(app.output()).toContain('[Main] Ending on SIGTERM');
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -7,6 +7,7 @@ import { ARGUMENT_SHAPES, type Shape } from '../../bridge/argumentShapes';
 import { REPLY_FAILED } from '../../bridge/protocol';
 import { encodeWire } from '../../bridge/wire';
 import { setupIPC } from '../../main/ipc/setup';
+import { setupAuthIPC } from '../../main/vendor/auth';
 import { recordingWindow, testContext } from '../unit/testContext';
 import { CountingRegistry } from './countingRegistry';
 import { KEEP_RAW_BINDING, openTestWindow, rawSender, type TestWindow } from './windowHarness';
@@ -18,7 +19,9 @@ let pings = 0;
 
 beforeAll(async () => {
   registry = new CountingRegistry();
-  setupIPC(recordingWindow(), testContext(), registry);
+  const ctx = testContext();
+  setupIPC(recordingWindow(), ctx, registry);
+  setupAuthIPC(registry, ctx);
   registry.on('ping', () => void pings++);
   tw = await openTestWindow(registry, { bridgePrefix: KEEP_RAW_BINDING });
   sendRaw = rawSender(tw);
@@ -30,7 +33,6 @@ afterAll(async () => {
 
 describe('a raw message for a channel the bridge does not offer', () => {
   it('is refused and reaches no handler or listener', async () => {
-    const before = registry.requests.size;
     const replies = await sendRaw([
       // Gone from the table, and one the table never had.
       { channel: 'fs:remove', text: '["/tmp/x"]' },
@@ -46,7 +48,9 @@ describe('a raw message for a channel the bridge does not offer', () => {
     // A request sent after them is answered: the one-way ones were passed over, not queued.
     expect(await tw.window.page.evaluate(() => window.api.pathExists('/'))).toBe(true);
     expect(pings).toBe(0);
-    expect([...registry.requests.keys()].slice(before)).toEqual(['fs:exists']);
+    for (const channel of ['fs:remove', 'fs:unknown', 'fs:deleteEmptyFolders'])
+      expect(registry.count(channel)).toBe(0);
+    expect(registry.count('fs:exists')).toBe(1);
   });
 });
 
@@ -74,7 +78,10 @@ describe('arguments not of their channel shape', () => {
       kind === REPLY_FAILED ? (value as Error).message : 'answered',
     ]);
     for (const [channel, message] of outcomes) {
-      expect([channel, message]).toEqual([channel, expect.stringMatching(`^Refused: argument 1 of "${channel}"`)]);
+      expect([channel, message]).toEqual([
+        channel,
+        expect.stringMatching(`^Refused: argument 1 of "${channel}"`),
+      ]);
     }
   });
 
@@ -93,7 +100,8 @@ describe('arguments not of their channel shape', () => {
     const [{ kind, value }] = await sendRaw([{ channel, text: encodeWire(args) }]);
     expect(kind).toBe(REPLY_FAILED);
     const message = (value as Error).message;
-    if (channel === 'fs:pathJoin') expect(message).toMatch(/^Refused: "fs:pathJoin" takes at most 1000 arguments/);
+    if (channel === 'fs:pathJoin')
+      expect(message).toMatch(/^Refused: "fs:pathJoin" takes at most 1000 arguments/);
     else expect(message).toMatch(`Refused: argument ${position} of "${channel}" must be`);
   });
 

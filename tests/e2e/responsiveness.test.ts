@@ -47,19 +47,23 @@ describe('requests that would hold the main process', () => {
     ['a million nulls', 'null', /^Refused: argument 1 of "fs:getFileInfos" must be a list/],
     // A path with a NUL byte fails its status read without waiting for the disk.
     ['a million paths that fail at once', '"/a\\u0000b"', null],
-  ])('getFileInfos of %s leaves small requests answered within a second', async (_label, item, refusal) => {
-    const started = tw.window.page.evaluate(async (itemJson) => {
-      const list = new Array(1_000_000).fill(JSON.parse(itemJson) as unknown);
-      return window.api.getFileInfos(list as string[]).then(
-        (infos) => `${infos.length} answered, ${infos.filter((info) => info === null).length} null`,
-        (error: Error) => error.message,
-      );
-    }, item);
-    expect(await longestSmallRequest(started)).toBeLessThan(1000);
-    const outcome = await started;
-    if (refusal) expect(outcome).toMatch(refusal);
-    else expect(outcome).toBe('1000000 answered, 1000000 null');
-  }, 120_000);
+  ])(
+    'getFileInfos of %s leaves small requests answered within a second',
+    async (_label, item, refusal) => {
+      const started = tw.window.page.evaluate(async (itemJson) => {
+        const list = new Array(1_000_000).fill(JSON.parse(itemJson) as unknown);
+        return window.api.getFileInfos(list as string[]).then(
+          (infos) => `${infos.length} answered, ${infos.filter((info) => info === null).length} null`,
+          (error: Error) => error.message,
+        );
+      }, item);
+      expect(await longestSmallRequest(started)).toBeLessThan(1000);
+      const outcome = await started;
+      if (refusal) expect(outcome).toMatch(refusal);
+      else expect(outcome).toBe('1000000 answered, 1000000 null');
+    },
+    120_000,
+  );
 
   it('refuses three 36-byte messages claiming 16,777,215 records each, and keeps answering', async () => {
     const text = '[["\\u0000L",["a"],16777215,["c",0]]]';

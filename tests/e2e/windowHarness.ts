@@ -81,7 +81,9 @@ const RAW_IDS = 1_000_000_000;
  * page's own context through the real binding, and gives each request's reply
  * as the main process sent it (its kind and value).
  */
-export function rawSender(tw: TestWindow): (messages: RawMessage[]) => Promise<{ kind: number; value: unknown }[]> {
+export function rawSender(
+  tw: TestWindow,
+): (messages: RawMessage[]) => Promise<{ kind: number; value: unknown }[]> {
   const replies = new Map<number, { kind: number; value: unknown }>();
   let nextId = RAW_IDS;
   const appWindow = tw.window as unknown as {
