@@ -86,14 +86,29 @@ describe('arguments not of their channel shape', () => {
   });
 
   it.each([
-    ['a task without its destination', 'tools:copyItems', [[{ src: '/a' }]], 1],
-    ['a task with a number for its folder', 'tools:moveItems', [[{ src: '/a', dest: '/b', within: 1 }]], 1],
+    ['a task without its destination', 'tools:copyItems', [[{ src: '/nonexistent/a' }]], 1],
+    [
+      'a task with a number for its folder',
+      'tools:moveItems',
+      [[{ src: '/nonexistent/a', dest: '/nonexistent/b', within: 1 }]],
+      1,
+    ],
     ['an option of the wrong kind', 'fs:getFilesFromDir', ['/x', { recursive: 'yes' }], 2],
     ['extensions that are no list', 'fs:getFoldersFromDir', ['/x', { includeExts: 'jpg' }], 2],
     ['a dialog property it does not know', 'dialog:showOpenDialog', [{ properties: ['openAll'] }], 1],
-    ['a naming rule it does not know', 'tools:createSameNameFolders', [['/a'], 'merge', 'byDate'], 3],
-    ['a flag that is a text', 'tools:deleteItems', [['/a'], 'false'], 2],
-    ['a path in a list of paths that is none', 'tools:toZip', [['/a', 7], '/b.zip'], 1],
+    [
+      'a naming rule it does not know',
+      'tools:createSameNameFolders',
+      [['/nonexistent/a'], 'merge', 'byDate'],
+      3,
+    ],
+    ['a flag that is a text', 'tools:deleteItems', [['/nonexistent/a'], 'false'], 2],
+    [
+      'a path in a list of paths that is none',
+      'tools:toZip',
+      [['/nonexistent/a', 7], '/nonexistent/b.zip'],
+      1,
+    ],
     ['columns that are no texts', 'tools:extractList', [[{ name: 'a' }], '/x', 'txt', [1], 'file'], 4],
     ['more parts than a path is joined from', 'fs:pathJoin', new Array(1001).fill('a'), 1001],
   ])('refuses %s', async (_label, channel, args, position) => {
