@@ -182,8 +182,18 @@ describe('SIGTERM', () => {
       const app = await startApp({ appDir });
       try {
         await app.page.evaluate(load);
-        // The load has reached the main process once a small request comes back after it.
-        await app.page.evaluate(() => window.api.getAppVersion());
+        // Small requests for a second: by then the load (packed in the page first) is being served.
+        const longest = await app.page.evaluate(async () => {
+          let most = 0;
+          for (let i = 0; i < 10; i++) {
+            const started = performance.now();
+            await window.api.getAppVersion();
+            most = Math.max(most, performance.now() - started);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          return most;
+        });
+        expect(longest).toBeLessThan(1000);
         app.process.kill('SIGTERM');
         const outcome = await Promise.race([
           app.exited.then((code) => `exited with ${code}`),
