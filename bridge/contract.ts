@@ -222,12 +222,6 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
-export interface DirEntryRecord {
-  name: string;
-  isDir: boolean;
-  isFile: boolean;
-}
-
 interface Channel<Args extends unknown[], Reply> {
   args: Args;
   reply: Reply;
@@ -272,11 +266,6 @@ export interface RequestChannels {
   'fs:pathJoin': Channel<string[], string>;
   'fs:pathBasename': Channel<[path: string, ext?: string], string>;
   'fs:pathDirname': Channel<[path: string], string>;
-  'fs:pathExtname': Channel<[path: string], string>;
-  'fs:readDir': Channel<[folder: string], DirEntryRecord[]>;
-  'fs:copyFile': Channel<[src: string, dest: string], string>;
-  'fs:moveFile': Channel<[src: string, dest: string], string>;
-  'fs:remove': Channel<[path: string], void>;
   'api:getAds': Channel<[softNumber: string | number, position: string], VendorReply<AdItem[]>>;
   'api:getCustomUrl': Channel<[softNumber: string | number], VendorReply<{ url?: string }>>;
   'api:getWebLoginUrl': Channel<[softNumber: string | number], VendorReply<{ login_url?: string }>>;

@@ -140,4 +140,22 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
   });
   window.load();
   setupIPC(window, ctx);
+  endOnSignal();
+}
+
+/** How long a signalled application may take to close its window before the process ends anyway. */
+export const SIGNAL_GRACE_MS = 3000;
+
+/**
+ * On SIGTERM the browser library closes the browser as the user would (its
+ * own handler: the browser writes its profile), and the window's end ends the
+ * process; should that take longer than the grace time, the process ends
+ * anyway. The main process's long loops hand the event loop back every few
+ * milliseconds, so both handlers run at once.
+ */
+function endOnSignal(): void {
+  process.once('SIGTERM', () => {
+    console.log('[Main] Ending on SIGTERM');
+    setTimeout(() => process.exit(143), SIGNAL_GRACE_MS);
+  });
 }

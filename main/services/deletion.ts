@@ -3,6 +3,7 @@ import type { DeleteResult } from '../../bridge/contract';
 import type { RecycleBin } from '../shell/recycleBin';
 import { eachIndex } from './inFlight';
 import { FolderHandles } from './folderHandles';
+import { Turn } from './yieldTurn';
 import { errorText, removeItem } from './transfer';
 
 async function exists(target: string): Promise<boolean> {
@@ -91,7 +92,9 @@ async function binTogether(
   } catch {
     // Sorted out item by item below.
   }
+  const turn = new Turn();
   for (const index of indexes) {
+    await turn.yieldIfDue();
     try {
       if (await exists(list[index])) await recycleBin.moveToBin(list[index]);
       outcomes.set(index, null);

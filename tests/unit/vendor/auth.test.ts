@@ -321,12 +321,15 @@ describe('sign-in channels against the service', () => {
       'ms-settings:',
       '/usr/bin/xterm',
       '',
-      42,
     ]) {
-      expect(await registry.call('auth:openBrowser', refused as string)).toBe(false);
+      expect(await registry.call('auth:openBrowser', refused)).toBe(false);
     }
+    // Not an address at all: refused before the handler runs.
+    await expect(registry.invoke('auth:openBrowser', [42])).rejects.toThrow(
+      'Refused: argument 1 of "auth:openBrowser" must be a text',
+    );
     expect(ctx.opener.opened).toEqual(['https://vendor.test/login?a=1', 'http://127.0.0.1:9/x']);
-    expect(logs.filter((line) => line.startsWith('[Auth] Refused'))).toHaveLength(6);
+    expect(logs.filter((line) => line.startsWith('[Auth] Refused'))).toHaveLength(5);
   });
 });
 
