@@ -25,6 +25,7 @@ import { decodeWire, encodeWire } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import { eachIndex } from '../services/inFlight';
 import type { ChannelRegistry } from '../ipc/registry';
+import { browserEnvironment } from './browser';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
@@ -211,6 +212,7 @@ export class AppWindow implements WindowPort {
     );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
+      env: browserEnvironment(),
       headless: options.headless,
       viewport: null,
       args,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteItems } from '../../../main/services/deletion';
 import { encodeTrashPath, FreedesktopTrash } from '../../../main/shell/freedesktopTrash';
+import { hasGioModule } from '../../../scripts/prerequisites';
 import { missingPrograms, needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
@@ -316,16 +317,14 @@ function gioOriginalPaths(): string[] {
 
 const gioLacks = () =>
   missingPrograms(['gio', 'dbus-run-session']) ??
-  (existsSync('/usr/libexec/gvfsd-trash') ? null : 'the gvfs trash backend (gvfs-daemons) is not installed');
+  (existsSync('/usr/libexec/gvfsd-trash')
+    ? null
+    : 'the gvfs trash backend (gvfs-daemons) is not installed') ??
+  (hasGioModule('libgvfsdbus.so') ? null : "gio's gvfs client module (gvfs) is not installed");
 
 describe('read back by gio', () => {
   it('gio lists every item it wrote, with its original path', async (ctx) => {
-    const lack =
-      missingPrograms(['gio', 'dbus-run-session']) ??
-      (existsSync('/usr/libexec/gvfsd-trash')
-        ? null
-        : 'the gvfs trash backend (gvfs-daemons) is not installed');
-    needs(ctx, lack);
+    needs(ctx, gioLacks());
     const names = ['plain.txt', 'with space.txt', '100%.txt', 'ünï 名.txt', 'line\nbreak.txt'];
     await makeTree(root, Object.fromEntries(names.map((name) => [`src/${name}`, name])));
     const trash = new FreedesktopTrash({ dataHome });
