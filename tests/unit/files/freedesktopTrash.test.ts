@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown, mkdir, readlink, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { deleteItems } from '../../../main/services/deletion';
 import { encodeTrashPath, FreedesktopTrash } from '../../../main/shell/freedesktopTrash';
 import { hasGioModule } from '../../../scripts/prerequisites';
@@ -193,13 +193,18 @@ describe('the home trash', () => {
   );
 });
 
+/** A small tmpfs disk of the test's own at `disk`, for the test to unmount; skipped (failed under CI) where it cannot be. */
+async function mountDisk(ctx: TestContext): Promise<string> {
+  const disk = at('disk');
+  await mkdir(disk);
+  const mounted = isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
+  needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+  return disk;
+}
+
 describe('another device', () => {
   it('goes to .Trash-$uid at the top of its own mount, with Path relative to it, also through a link', async (ctx) => {
-    const disk = at('disk');
-    await mkdir(disk);
-    const mounted =
-      isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
-    needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+    const disk = await mountDisk(ctx);
     try {
       await makeTree(disk, { 'sub/f 1.txt': 'one', 'sub/g.txt': 'two', 'h.txt': 'three' });
       const trash = new FreedesktopTrash({ dataHome });
@@ -245,11 +250,7 @@ describe('another device', () => {
     ],
     ['a sticky .Trash, nothing in it yet: .Trash/$uid', { shared: 'sticky' }, 'mine'],
   ])('on another disk, %s', async ([, layout, goes], ctx) => {
-    const disk = at('disk');
-    await mkdir(disk);
-    const mounted =
-      isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
-    needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+    const disk = await mountDisk(ctx);
     try {
       const places = {
         shared: path.join(disk, '.Trash'),
