@@ -26,6 +26,7 @@ import type { WindowPort } from '../ipc/context';
 import { eachIndex } from '../services/inFlight';
 import { finishInTurns, stepFor } from '../services/yieldTurn';
 import type { ChannelRegistry } from '../ipc/registry';
+import { browserEnvironment } from './browser';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
@@ -212,6 +213,7 @@ export class AppWindow implements WindowPort {
     );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
+      env: browserEnvironment(),
       headless: options.headless,
       viewport: null,
       args,

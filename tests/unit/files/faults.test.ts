@@ -13,6 +13,7 @@ import { scanFiles } from '../../../main/services/fileUtils';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
 import { needs } from '../../fixtures/machine';
+import { bundleInto, readableFolder } from '../../fixtures/readableCopy';
 import {
   CANNOT_MOUNT,
   isRoot,
@@ -180,22 +181,28 @@ describe('unreadable items, seen by an ordinary user', () => {
     await chmod(path.join(root, 'out'), 0o777);
     await chmod(root, 0o755);
     const sources = [path.join(root, 'secret.txt'), path.join(root, 'public.txt')];
-    const output = execFileSync(
-      'setpriv',
-      [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        '--import',
-        tsxLoader,
-        path.join(here, 'children/unprivileged.ts'),
-        path.join(root, 'tree'),
-        JSON.stringify(sources),
-        path.join(root, 'out'),
-      ],
-      { cwd: projectRoot, env: { ...process.env, HOME: root }, encoding: 'utf8' },
-    );
+    // The user runs a bundle in a folder of its own: the checkout may be closed to it.
+    const program = readableFolder('sortavo-unprivileged-');
+    let output: string;
+    try {
+      const script = await bundleInto(program.dir, path.join(here, 'children/unprivileged.ts'));
+      output = execFileSync(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          script,
+          path.join(root, 'tree'),
+          JSON.stringify(sources),
+          path.join(root, 'out'),
+        ],
+        { cwd: program.dir, env: { ...process.env, HOME: root }, encoding: 'utf8' },
+      );
+    } finally {
+      program.remove();
+    }
     const report = JSON.parse(output) as {
       files: string[];
       folders: string[];
