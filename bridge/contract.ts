@@ -56,6 +56,8 @@ export interface ScanProgress {
   currentPath: string;
   foundCount: number;
   done: boolean;
+  /** In the final event, when the scan left out names that are not valid text (which the page can't be given). */
+  namesLeftOut?: number;
 }
 
 export interface TransferTask {
@@ -66,6 +68,12 @@ export interface TransferTask {
    * what is on disk (no link on the way from it to dest), or the task fails.
    */
   within?: string;
+  /**
+   * The listed folder that src was found in, when src is not itself a listed
+   * item: it may be reached through links the user chose (a listed link to a
+   * folder), but from it down to src there must be no link, or the task fails.
+   */
+  listed?: string;
 }
 
 export interface TransferFailure {
@@ -198,6 +206,8 @@ export interface UserInfo {
 export interface AuthReply {
   success: boolean;
   msg?: string;
+  /** The system's code of a failure that never reached the service ("ECONNREFUSED", "ETIMEDOUT", …). */
+  code?: string;
   url?: string;
   encodedNonce?: string;
   token?: string;
@@ -210,12 +220,6 @@ export interface OpenDialogOptions {
   title?: string;
   properties?: OpenDialogProperty[];
   filters?: { name: string; extensions: string[] }[];
-}
-
-export interface DirEntryRecord {
-  name: string;
-  isDir: boolean;
-  isFile: boolean;
 }
 
 interface Channel<Args extends unknown[], Reply> {
@@ -262,11 +266,6 @@ export interface RequestChannels {
   'fs:pathJoin': Channel<string[], string>;
   'fs:pathBasename': Channel<[path: string, ext?: string], string>;
   'fs:pathDirname': Channel<[path: string], string>;
-  'fs:pathExtname': Channel<[path: string], string>;
-  'fs:readDir': Channel<[folder: string], DirEntryRecord[]>;
-  'fs:copyFile': Channel<[src: string, dest: string], string>;
-  'fs:moveFile': Channel<[src: string, dest: string], string>;
-  'fs:remove': Channel<[path: string], void>;
   'api:getAds': Channel<[softNumber: string | number, position: string], VendorReply<AdItem[]>>;
   'api:getCustomUrl': Channel<[softNumber: string | number], VendorReply<{ url?: string }>>;
   'api:getWebLoginUrl': Channel<[softNumber: string | number], VendorReply<{ login_url?: string }>>;

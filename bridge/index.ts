@@ -282,7 +282,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 async function pack(text: string): Promise<string> {
   const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
-  return toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
+  const packed = await new Response(stream).arrayBuffer();
+  // Page script ran while the text was deflated: from here to the message's
+  // sending, nothing of the page runs, so one check covers all of it.
+  requireOwnBuiltIns();
+  return toBase64(new Uint8Array(packed));
 }
 
 function unpack(packed: string): Promise<string> {
@@ -377,8 +381,18 @@ function handle(kind: number, key: number | string, text: string): void {
   else waiting.resolve(([] as unknown[]).concat(...waiting.items, result));
 }
 
+/**
+ * The wire text of a message's arguments, read only while every built-in the
+ * encoder calls is the bridge's own: checked before the value is read, and
+ * again once its getters have run, before the text is written.
+ */
+function encodeArguments(args: unknown[]): string {
+  requireOwnBuiltIns();
+  return encodeWire(args, requireOwnBuiltIns);
+}
+
 async function encodedRequest(channel: RequestChannel, args: unknown[]): Promise<unknown> {
-  const wire = encodeWire(args);
+  const wire = encodeArguments(args);
   if (wire.length < PACK_THRESHOLD) return request({ kind: 'invoke', channel }, wire);
   return request({ kind: 'invoke', channel, packed: true }, await pack(wire));
 }
@@ -391,7 +405,7 @@ const transport: BridgeTransport = {
   },
   send(channel, args) {
     try {
-      post({ id: 0, kind: 'send', channel }, encodeWire(args));
+      post({ id: 0, kind: 'send', channel }, encodeArguments(args));
     } catch {
       // one-way messages never fail for the caller
     }

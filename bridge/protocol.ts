@@ -75,8 +75,12 @@ export interface BridgeError {
  */
 export const PACK_THRESHOLD = 256 * 1024;
 
-/** Largest argument text the main process inflates; a packed message beyond it is refused. */
-export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+/**
+ * Largest argument text the main process inflates; a packed message beyond it
+ * is refused. Its text and the bytes it came from are paid for in full (see
+ * MAX_DECODED_COST), so a longer one could never be decoded anyway.
+ */
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
 /** The receiver's one argument: "kind key", a line end, then the text. */
 export function deliveryMessage(kind: number, key: number | string, text: string): string {

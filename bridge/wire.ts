@@ -33,15 +33,13 @@ const DICTIONARY_SHARE = 0.25;
 const MAX_COLUMN_RECORDS = 50_000_000;
 
 /**
- * What the main process lets one message of the page cost once decoded, in
- * bytes as counted by `cellCost`: as much as the largest text it inflates. A
+ * What the main process lets one message of the page take in memory once
+ * decoded: its text, what the JSON parser makes of it and every record
+ * rebuilt from its lists in columns, each charged what V8 takes for it. A
  * list in columns is a few bytes of text however many records it claims, so
- * its records are paid for before any is built.
+ * all of it is paid for before any record is built.
  */
 export const MAX_DECODED_COST = 256 * 1024 * 1024;
-
-/** The least a field of a rebuilt record takes in memory; each record pays one more for itself. */
-const CELL_COST = 8;
 
 /**
  * Values nest this deep through plain recursion; deeper ones are walked with
@@ -170,6 +168,11 @@ function isFrame(value: unknown): value is EncodeFrame {
   return value !== null && typeof value === 'object' && 'source' in value && 'at' in value && 'out' in value;
 }
 
+// Taken when the module loads: in the page, before any page script runs. The
+// encoder calls no other JSON.stringify, so a replacement that puts the
+// original back once it has run leaves nothing for a later check to see.
+const ownStringify = JSON.stringify;
+
 /** A piece of JSON text written as it stands while stringifying without recursion. */
 class Literal {
   constructor(readonly text: string) {}
@@ -188,7 +191,7 @@ function stringifyDeep(root: Json): string {
   while (work.length > 0) {
     const item = work.pop()!;
     if (item instanceof Literal) parts.push(item.text);
-    else if (item === null || typeof item !== 'object') parts.push(JSON.stringify(item));
+    else if (item === null || typeof item !== 'object') parts.push(ownStringify(item));
     else if (Array.isArray(item)) {
       work.push(CLOSE_ARRAY);
       for (let i = item.length - 1; i >= 0; i--) {
@@ -200,7 +203,7 @@ function stringifyDeep(root: Json): string {
       const keys = Object.keys(item);
       work.push(CLOSE_RECORD);
       for (let i = keys.length - 1; i >= 0; i--) {
-        work.push(item[keys[i]!]!, new Literal(`${JSON.stringify(keys[i])}:`));
+        work.push(item[keys[i]!]!, new Literal(`${ownStringify(keys[i])}:`));
         if (i > 0) work.push(COMMA);
       }
       parts.push(OPEN_RECORD.text);
@@ -208,9 +211,6 @@ function stringifyDeep(root: Json): string {
   }
   return parts.join('');
 }
-
-// Taken when the module loads: in the page, before any page script runs.
-const ownStringify = JSON.stringify;
 
 /**
  * The text `encodeWire` gives for a list of texts, flags, nulls and
@@ -237,12 +237,17 @@ export function encodePlainArguments(args: readonly unknown[], limit: number): s
   return text.length + 1 < limit ? `${text}]` : null;
 }
 
-/** The JSON text of a value, in this encoding. */
-export function encodeWire(value: unknown): string {
+/**
+ * The JSON text of a value, in this encoding. `beforeWriting` runs once the
+ * value has been read (the only step that can run code of the value's own,
+ * its getters) and before the text is written from the encoder's own tree.
+ */
+export function encodeWire(value: unknown, beforeWriting?: () => void): string {
   deepValue = false;
   try {
     const json = toJson(value);
-    return deepValue ? stringifyDeep(json) : JSON.stringify(json);
+    beforeWriting?.();
+    return deepValue ? stringifyDeep(json) : ownStringify(json);
   } finally {
     deepValue = false;
   }
@@ -448,13 +453,34 @@ function pick(table: unknown[], index: unknown): unknown {
   return typeof index === 'number' ? table[index] : undefined;
 }
 
+/**
+ * A decode as steps: each `yield` is a point at which the caller may hand the
+ * event loop back before going on (see `decodeInSteps`). Loops yield every
+ * STEP_ITEMS items, so a step is a few microseconds of work.
+ */
+export type DecodeSteps<T> = Generator<void, T, void>;
+
+const STEP_ITEMS = 1024;
+
+/** What the message being decoded may still cost, in bytes as `claimedCost` counts them. */
+interface Budget {
+  left: number;
+}
+
 /** One field's values for `count` records. */
-function columnValues(column: unknown, count: number, names: unknown[] | null): unknown[] {
+function* columnValues(
+  column: unknown,
+  count: number,
+  names: unknown[] | null,
+  budget: Budget,
+): DecodeSteps<unknown[]> {
   if (!Array.isArray(column)) fail();
   const [form, a, b] = column as [unknown, unknown, unknown];
   switch (form) {
-    case 'c':
-      return new Array<unknown>(count).fill(revive(a));
+    case 'c': {
+      const value = needsRevive(a) ? yield* reviveSteps(a, 0, budget) : a;
+      return new Array<unknown>(count).fill(value);
+    }
     case 'n':
     case 't':
       return numbersOf(a, count);
@@ -462,12 +488,21 @@ function columnValues(column: unknown, count: number, names: unknown[] | null): 
       const steps = numbersOf(a, count);
       const out = new Array<Date>(count);
       let time = 0;
-      for (let i = 0; i < count; i++) out[i] = new Date((time += steps[i] as number));
+      for (let i = 0; i < count; i++) {
+        out[i] = new Date((time += steps[i] as number));
+        if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
+      }
       return out;
     }
     case 's': {
       const table = numbersOf(a, (a as unknown[])?.length ?? 0);
-      return numbersOf(b, count).map((index) => pick(table, index));
+      const indexes = numbersOf(b, count);
+      const out = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) {
+        out[i] = pick(table, indexes[i]);
+        if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
+      }
+      return out;
     }
     case 'p': {
       if (!names) fail();
@@ -478,17 +513,26 @@ function columnValues(column: unknown, count: number, names: unknown[] | null): 
         const folder = folders[indexes[i] as number];
         if (folder === undefined) fail();
         paths[i] = folder + String(names[i]);
+        if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
       }
       return paths;
     }
-    case 'v':
-      return numbersOf(a, count).map((value) => revive(value));
+    case 'v': {
+      const values = numbersOf(a, count);
+      const out = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) {
+        const value = values[i];
+        out[i] = needsRevive(value) ? yield* reviveSteps(value, 0, budget) : value;
+        if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
+      }
+      return out;
+    }
     default:
       return fail();
   }
 }
 
-function fromColumns(list: unknown[]): Record<string, unknown>[] {
+function* fromColumns(list: unknown[], budget: Budget): DecodeSteps<Record<string, unknown>[]> {
   const [, keyList, countValue] = list;
   if (!Array.isArray(keyList) || !keyList.every((key) => typeof key === 'string')) fail();
   const keys = keyList as string[];
@@ -501,22 +545,30 @@ function fromColumns(list: unknown[]): Record<string, unknown>[] {
   ) {
     fail();
   }
-  payForRecords(count, keys.length);
+  pay(budget, listCost(list));
   const nameAt = keys.indexOf('name');
-  const names = nameAt >= 0 ? columnValues(list[nameAt + 3], count, null) : null;
-  const fields = keys.map((key, i) => (i === nameAt ? names! : columnValues(list[i + 3], count, names)));
+  const names = nameAt >= 0 ? yield* columnValues(list[nameAt + 3], count, null, budget) : null;
+  const fields: unknown[][] = [];
+  for (let i = 0; i < keys.length; i++)
+    fields.push(i === nameAt ? names! : yield* columnValues(list[i + 3], count, names, budget));
   const records = new Array<Record<string, unknown>>(count);
   const build = RECORD_SHAPES.get(keys.join());
   if (build) {
-    for (let r = 0; r < count; r++) records[r] = build(fields, r);
+    for (let r = 0; r < count; r++) {
+      records[r] = build(fields, r);
+      if (r % STEP_ITEMS === STEP_ITEMS - 1) yield;
+    }
     return records;
   }
   const plainKeys = !keys.includes('__proto__');
+  // A wide record takes many steps of its own: the step counts its fields.
+  const every = Math.max(1, Math.floor(STEP_ITEMS / Math.max(1, keys.length)));
   for (let r = 0; r < count; r++) {
     const record: Record<string, unknown> = {};
     if (plainKeys) for (let k = 0; k < keys.length; k++) record[keys[k]!] = fields[k]![r];
     else for (let k = 0; k < keys.length; k++) setField(record, keys[k]!, fields[k]![r]);
     records[r] = record;
+    if (r % every === every - 1) yield;
   }
   return records;
 }
@@ -551,56 +603,90 @@ function needsRevive(item: unknown): boolean {
 }
 
 /** Turns parsed JSON of this encoding into the value it stands for, in place where it can. */
-export function revive(node: unknown, depth = 0): unknown {
+function* reviveSteps(node: unknown, depth: number, budget: Budget): DecodeSteps<unknown> {
   if (typeof node === 'string') return node.charCodeAt(0) === 0 ? reviveText(node) : node;
   if (node === null || typeof node !== 'object') return node;
-  if (Array.isArray(node) && node[0] === COLUMNS) return fromColumns(node);
-  if (depth >= RECURSION_DEPTH) return reviveDeep(node);
+  if (Array.isArray(node) && node[0] === COLUMNS) return yield* fromColumns(node, budget);
+  if (depth >= RECURSION_DEPTH) return yield* reviveDeep(node, budget);
   const inner = depth + 1;
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const item: unknown = node[i];
-      if (needsRevive(item)) node[i] = revive(item, inner);
+      if (needsRevive(item)) node[i] = yield* reviveSteps(item, inner, budget);
+      if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
     }
     return node;
   }
   const record = node as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    const item = record[key];
-    if (needsRevive(item)) setField(record, key, revive(item, inner));
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const item = record[keys[i]!];
+    if (needsRevive(item)) setField(record, keys[i]!, yield* reviveSteps(item, inner, budget));
+    if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
   }
   return record;
 }
 
-/** `revive` for a deeply nested container, without recursion. */
-function reviveDeep(root: object): unknown {
+/** `reviveSteps` for a deeply nested container, without recursion. */
+function* reviveDeep(root: object, budget: Budget): DecodeSteps<unknown> {
   const stack: object[] = [root];
-  const visit = (item: unknown): unknown => {
+  let done = 0;
+  const visit = function* (item: unknown): DecodeSteps<unknown> {
     if (typeof item === 'string') return reviveText(item);
-    if (Array.isArray(item) && item[0] === COLUMNS) return fromColumns(item);
+    if (Array.isArray(item) && item[0] === COLUMNS) return yield* fromColumns(item, budget);
     stack.push(item as object);
     return item;
   };
   while (stack.length > 0) {
     const node = stack.pop()!;
+    if (++done % STEP_ITEMS === 0) yield;
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const item: unknown = node[i];
-        if (needsRevive(item)) node[i] = visit(item);
+        if (needsRevive(item)) node[i] = yield* visit(item);
+        if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
       }
       continue;
     }
     const record = node as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const item = record[key];
-      if (needsRevive(item)) setField(record, key, visit(item));
+    const keys = Object.keys(record);
+    for (let i = 0; i < keys.length; i++) {
+      const item = record[keys[i]!];
+      if (needsRevive(item)) setField(record, keys[i]!, yield* visit(item));
+      if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
     }
   }
   return root;
 }
 
-/** What the message being decoded may still cost; see MAX_DECODED_COST. */
-let costLeft = Infinity;
+/** Turns parsed JSON of this encoding into the value it stands for, in place where it can. */
+export function revive(node: unknown): unknown {
+  return runSteps(reviveSteps(node, 0, { left: Infinity }));
+}
+
+// What decoding costs, in bytes of the main process's memory, as measured on
+// V8: a parsed array's slot, a record's field, a text's header, a record
+// rebuilt from columns (a few fields live inside the object; a record of
+// many fields keeps them in a table of its own, several times dearer).
+const CONTAINER_COST = 40;
+const SLOT_COST = 8;
+/** A number that is no small integer (a fraction, an exponent, ten digits or more) is an object of its own. */
+const HEAP_NUMBER_COST = 16;
+/**
+ * A parsed record's field. Charged for the parser's time as well as its
+ * memory (about 48 bytes): one record of millions of fields would hold the
+ * event loop for seconds in a single call, so the bound admits at most about
+ * 500,000 fields in a message (half a second of parsing).
+ */
+const PROPERTY_COST = 512;
+const TEXT_COST = 24;
+const RECORD_COST = 40;
+const INLINE_FIELDS = 16;
+const INLINE_FIELD_COST = 8;
+const TABLE_FIELD_COST = 96;
+/** A column rebuilt into an array of its own: its slot, and a date's or a joined path's object. */
+const COLUMN_SLOT_COST = 8;
+const BUILT_VALUE_COST = 32;
 
 function tooCostly(): RangeError {
   return new RangeError(
@@ -608,41 +694,62 @@ function tooCostly(): RangeError {
   );
 }
 
-function recordsCost(count: unknown, keys: unknown): number {
-  const fields = Array.isArray(keys) ? keys.length : 0;
-  return typeof count === 'number' && count > 0 ? count * (fields + 1) * CELL_COST : 0;
-}
-
-/** Pays for `count` records of `fields` fields each, or refuses the message. */
-function payForRecords(count: number, fields: number): void {
-  const cost = count * (fields + 1) * CELL_COST;
-  if (cost > costLeft) {
-    costLeft = 0;
+function pay(budget: Budget, cost: number): void {
+  if (cost > budget.left) {
+    budget.left = 0;
     throw tooCostly();
   }
-  costLeft -= cost;
+  budget.left -= cost;
+}
+
+/** What a list in columns costs once rebuilt: its records, and the columns made for them. */
+function listCost(list: unknown[]): number {
+  const [, keys, count] = list;
+  if (typeof count !== 'number' || !(count > 0) || !Array.isArray(keys)) return 0;
+  const fields = keys.length;
+  let perRecord =
+    SLOT_COST +
+    RECORD_COST +
+    (fields <= INLINE_FIELDS ? fields * INLINE_FIELD_COST : fields * TABLE_FIELD_COST);
+  for (let i = 3; i < list.length; i++) {
+    const column: unknown = list[i];
+    const form: unknown = Array.isArray(column) ? column[0] : undefined;
+    if (form === 'd' || form === 'p') perRecord += COLUMN_SLOT_COST + BUILT_VALUE_COST;
+    else if (form !== 'n' && form !== 't') perRecord += COLUMN_SLOT_COST;
+  }
+  return count * perRecord;
 }
 
 /**
- * What the lists in columns of parsed JSON claim to cost, summed before any
- * is rebuilt, so that a costly message is refused before work starts. Only
- * the columns that are revived ("c" and "v") can hold further lists.
+ * What the lists in columns of parsed JSON cost once rebuilt, summed before
+ * any is, so that a costly message is refused before work starts. Only the
+ * columns that are revived ("c" and "v") can hold further lists.
  */
-function claimedCost(root: unknown): number {
+function* claimedCost(root: unknown): DecodeSteps<number> {
   let total = 0;
+  let done = 0;
   const stack: unknown[] = [root];
   while (stack.length > 0) {
     const node = stack.pop();
     if (node === null || typeof node !== 'object') continue;
     if (!Array.isArray(node)) {
-      for (const key of Object.keys(node)) stack.push((node as Record<string, unknown>)[key]);
+      const keys = Object.keys(node);
+      for (let i = 0; i < keys.length; i++) {
+        const item = (node as Record<string, unknown>)[keys[i]!];
+        if (item !== null && typeof item === 'object') stack.push(item);
+        if (++done % STEP_ITEMS === 0) yield;
+      }
       continue;
     }
     if (node[0] !== COLUMNS) {
-      for (const item of node) if (item !== null && typeof item === 'object') stack.push(item);
+      for (let i = 0; i < node.length; i++) {
+        const item: unknown = node[i];
+        if (item !== null && typeof item === 'object') stack.push(item);
+        if (++done % STEP_ITEMS === 0) yield;
+      }
       continue;
     }
-    total += recordsCost(node[2], node[1]);
+    total += listCost(node);
     for (let i = 3; i < node.length; i++) {
       const column: unknown = node[i];
       if (!Array.isArray(column)) continue;
@@ -653,18 +760,100 @@ function claimedCost(root: unknown): number {
   return total;
 }
 
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/** Characters of JSON text read between steps while its cost is counted. */
+const TEXT_STEP = 256 * 1024;
+
 /**
- * The value that `encodeWire` encoded. `maxCost` bounds what the records of
- * its lists in columns may take once rebuilt (the main process decodes the
- * page's messages with the default; the page trusts the main process's replies).
+ * What JSON.parse makes of the text, before it runs: the text itself, and per
+ * container, slot, field and text what V8 takes for it. Texts are skipped
+ * whole; only the structure between them is read character by character.
  */
-export function decodeWire(text: string, maxCost = MAX_DECODED_COST): unknown {
-  const parsed: unknown = JSON.parse(text);
-  if (maxCost !== Infinity && claimedCost(parsed) > maxCost) throw tooCostly();
-  costLeft = maxCost;
-  try {
-    return revive(parsed);
-  } finally {
-    costLeft = Infinity;
+function* parseCost(text: string): DecodeSteps<number> {
+  let containers = 0;
+  let separators = 0;
+  let fields = 0;
+  let texts = 0;
+  let numbers = 0;
+  let digits = 0;
+  let nextStep = TEXT_STEP;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    if (i >= nextStep) {
+      nextStep = i + TEXT_STEP;
+      yield;
+    }
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      // A text: to its closing quote, one not escaped by an odd run of backslashes.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return Infinity;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      texts++;
+      i = end;
+      digits = 0;
+    } else if (code >= 0x30 && code <= 0x39) {
+      if (++digits === 10) numbers++;
+    } else {
+      digits = 0;
+      if (code === 0x2c) separators++;
+      else if (code === 0x3a) fields++;
+      else if (code === 0x5b || code === 0x7b) containers++;
+      else if (code === 0x2e || code === 0x65 || code === 0x45) numbers++;
+    }
   }
+  // A text with characters beyond Latin-1 is held two bytes a character. It
+  // is paid for twice: the inflated bytes it was read from are still there.
+  const characters = BEYOND_LATIN1.test(text) ? 2 * length : length;
+  return (
+    characters * 2 +
+    containers * CONTAINER_COST +
+    (separators + containers) * SLOT_COST +
+    fields * PROPERTY_COST +
+    texts * TEXT_COST +
+    numbers * HEAP_NUMBER_COST
+  );
+}
+
+/** Runs a decode's steps to the end at once. */
+export function runSteps<T>(steps: DecodeSteps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * The value that `encodeWire` encoded, as steps. `maxCost` bounds what the
+ * message may take in memory once decoded, the text's parse and every record
+ * rebuilt from columns together; one that would take more is refused before
+ * the work (the main process decodes the page's messages with the default;
+ * the page trusts the main process's replies).
+ */
+export function* decodeSteps(text: string, maxCost = MAX_DECODED_COST): DecodeSteps<unknown> {
+  const budget: Budget = { left: maxCost };
+  if (maxCost !== Infinity) pay(budget, yield* parseCost(text));
+  const parsed: unknown = JSON.parse(text);
+  if (maxCost !== Infinity) {
+    const claimed = yield* claimedCost(parsed);
+    if (claimed > budget.left) throw tooCostly();
+  }
+  return yield* reviveSteps(parsed, 0, budget);
+}
+
+/** What decoding the text would take in memory, as `decodeSteps` charges it against `maxCost`. */
+export function decodedCost(text: string): number {
+  const parse = runSteps(parseCost(text));
+  return parse === Infinity ? parse : parse + runSteps(claimedCost(JSON.parse(text)));
+}
+
+/** The value that `encodeWire` encoded; see `decodeSteps`. */
+export function decodeWire(text: string, maxCost = MAX_DECODED_COST): unknown {
+  return runSteps(decodeSteps(text, maxCost));
 }

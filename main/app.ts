@@ -11,6 +11,7 @@ import { createDialogService } from './shell/dialogs';
 import { RecordingOpener, SystemOpener, isWebAddress } from './shell/opener';
 import { systemRecycleBin } from './shell/recycleBin';
 import { KeyringSecretStore, SystemKeyHolder } from './shell/secrets';
+import { keepPartialRecordsIn } from './services/partialFiles';
 import { claimInstance } from './shell/singleInstance';
 import { ExcelUtils } from './services/excelUtils';
 import { FileUtils } from './services/fileUtils';
@@ -89,6 +90,8 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
     console.log(`[Main] Sortavo is already running with ${userDataDir}; its window was brought forward`);
     return;
   }
+  // Partial items a killed run left behind are known by the runs recorded here.
+  keepPartialRecordsIn(userDataDir);
   const settings = loadSettings(userDataDir, env);
   const browserPath = findBrowser(settings.browser, env);
 
@@ -137,4 +140,22 @@ export async function startApplication({ appDir, env = process.env, shell }: Sta
   });
   window.load();
   setupIPC(window, ctx);
+  endOnSignal();
+}
+
+/** How long a signalled application may take to close its window before the process ends anyway. */
+export const SIGNAL_GRACE_MS = 3000;
+
+/**
+ * On SIGTERM the browser library closes the browser as the user would (its
+ * own handler: the browser writes its profile), and the window's end ends the
+ * process; should that take longer than the grace time, the process ends
+ * anyway. The main process's long loops hand the event loop back every few
+ * milliseconds, so both handlers run at once.
+ */
+function endOnSignal(): void {
+  process.once('SIGTERM', () => {
+    console.log('[Main] Ending on SIGTERM');
+    setTimeout(() => process.exit(143), SIGNAL_GRACE_MS);
+  });
 }

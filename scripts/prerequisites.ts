@@ -18,7 +18,8 @@ type Check =
   | { font: string }
   | { fonts: string[] }
   | { python: string }
-  | { files: string[] };
+  | { files: string[] }
+  | { gioModule: string };
 
 interface Requirement {
   check: Check;
@@ -78,6 +79,32 @@ export function pythonWith(module: string, env: Env = process.env): string | nul
   return null;
 }
 
+/**
+ * The folders GIO loads its modules from: `GIO_MODULE_DIR` in place of the
+ * system's own (`/usr/lib/<architecture>/gio/modules` on Debian), and those of
+ * `GIO_EXTRA_MODULES` besides.
+ */
+export function gioModuleFolders(env: Env = process.env): string[] {
+  const system = env.GIO_MODULE_DIR
+    ? [env.GIO_MODULE_DIR]
+    : ['/usr/lib64/gio/modules', '/usr/lib/gio/modules'];
+  if (!env.GIO_MODULE_DIR) {
+    try {
+      for (const name of readdirSync('/usr/lib')) {
+        if (name.includes('-linux')) system.push(path.join('/usr/lib', name, 'gio', 'modules'));
+      }
+    } catch {
+      // no /usr/lib: only the fixed places
+    }
+  }
+  return [...system, ...(env.GIO_EXTRA_MODULES ?? '').split(':').filter(Boolean)];
+}
+
+/** Whether GIO finds the module of this file name, as a program using GIO would. */
+export function hasGioModule(name: string, env: Env = process.env): boolean {
+  return gioModuleFolders(env).some((folder) => existsSync(path.join(folder, name)));
+}
+
 /** The font families fontconfig knows, read once; empty when fc-list is missing. */
 function fontFamilies(env: Env): () => string {
   let families: string | null = null;
@@ -124,6 +151,10 @@ export function missingPrerequisites(
       // A program started by another, not from PATH (a gvfs backend).
       present = check.files.some((file) => existsSync(file));
       what ||= check.files.join(' or ');
+    } else if ('gioModule' in check) {
+      // Without its client module gio answers "Operation not supported" for trash:// even with the backend there.
+      present = hasGioModule(check.gioModule, env);
+      what ||= `the GIO module ${check.gioModule}`;
     } else {
       const wanted = 'font' in check ? [check.font] : check.fonts;
       present = wanted.every(hasFont);
@@ -179,13 +210,17 @@ export function describeMissing(
 ): string {
   const width = Math.max(...missing.map((item) => item.what.length));
   const install = `apt-get install ${packagesOf(missing).join(' ')}`;
+  // A minimal Debian has no sudo: the root form is named too.
+  const how = !machine.debianLike
+    ? [`On Debian or Ubuntu: ${install}`]
+    : machine.root
+      ? [`Install them with: ${install}`]
+      : [`Install them with: sudo ${install}`, `or, as root: ${install}`];
   return [
     ...(cause ? [cause] : []),
     heading(purpose, missing),
     ...missing.map((item) => `  ${item.what.padEnd(width)}  ${item.purpose}`),
-    machine.debianLike
-      ? `Install them with: ${machine.root ? '' : 'sudo '}${install}`
-      : `On Debian or Ubuntu: ${install}`,
+    ...how,
     'On other systems, see "Prerequisites" in README.md.',
     '',
   ].join('\n');
@@ -201,7 +236,9 @@ export function planSetup(purpose: Purpose, missing: Missing[], machine: Machine
       action: 'install',
       update: machine.packageListsAgeMs === null || machine.packageListsAgeMs > DAY_MS,
       packages,
-      line: `Installing what ${why} and this machine lacks: apt-get install ${packages.join(' ')}`,
+      line:
+        `Installing what ${why} and this machine lacks: apt-get install ${packages.join(' ')}\n` +
+        "(this may take a few minutes; apt-get's progress follows)",
     };
   }
   return {
@@ -240,16 +277,34 @@ function readMachine(env: Env): Machine {
   };
 }
 
-/** Runs apt-get, quiet unless it fails; the failure's last lines, or null. */
-function aptGet(args: string[], env: Env): string | null {
-  const result = spawnSync(findOnPath('apt-get', env)!, args, {
-    env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (result.status === 0) return null;
-  const detail = (result.stderr ?? '').trim().split('\n').slice(-3).join('\n');
-  return `apt-get ${args[0]} failed (${result.error?.message ?? `status ${result.status}`})${detail ? `:\n${detail}` : ''}`;
+/** How long apt-get waits for another install to release the package lock, in seconds. */
+export const APT_LOCK_WAIT_S = 600;
+/** Lines of apt-get's warnings and errors kept for the message; the rest are counted. */
+const APT_LINES_KEPT = 40;
+
+/**
+ * Runs apt-get with its progress lines on stderr (stdout stays this script's
+ * own); its warnings and errors, and a failure's status, as lines to show.
+ */
+function aptGet(verb: string, args: string[], env: Env): { failed: boolean; notes: string[] } {
+  const result = spawnSync(
+    findOnPath('apt-get', env)!,
+    [verb, '-o', `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`, '-q', ...args],
+    {
+      env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+      stdio: ['ignore', 2, 'pipe'],
+      encoding: 'utf8',
+    },
+  );
+  const lines = (result.stderr ?? '').split('\n').filter((line) => line.trim());
+  const notes =
+    lines.length > APT_LINES_KEPT
+      ? [...lines.slice(0, APT_LINES_KEPT), `… (${lines.length - APT_LINES_KEPT} more lines)`]
+      : lines;
+  const failed = result.status !== 0;
+  if (failed)
+    notes.unshift(`apt-get ${verb} failed (${result.error?.message ?? `status ${result.status}`}):`);
+  return { failed, notes };
 }
 
 /** Checks, installs where it may, and says what is still missing; the exit status. */
@@ -263,14 +318,18 @@ export function ensurePrerequisites(purpose: Purpose, env: Env = process.env): n
     return plan.action === 'warn' ? 0 : 1;
   }
   process.stderr.write(`${plan.line}\n`);
-  // Stale lists may still serve, so a failed update does not stop the install.
-  const updateFailure = plan.update ? aptGet(['update', '-qq'], env) : null;
-  const failure =
-    aptGet(['install', '-y', '-qq', '--no-install-recommends', ...plan.packages], env) ?? updateFailure;
+  // Stale lists may still serve, so a failed update does not stop the install; its warnings
+  // (an unreachable mirror) are kept, as they are what explains a package that cannot be found.
+  const update = plan.update ? aptGet('update', [], env) : { failed: false, notes: [] };
+  const install = aptGet('install', ['-y', '--no-install-recommends', ...plan.packages], env);
+  const notes = [...update.notes, ...install.notes];
   const still = missingPrerequisites(purpose, env);
-  if (still.length === 0) return 0;
-  const cause = failure ?? 'apt-get installed the packages, yet these are still missing:';
-  process.stderr.write(describeMissing(purpose, still, machine, cause));
+  if (still.length === 0) {
+    if (notes.length) process.stderr.write(`${notes.join('\n')}\n`);
+    return 0;
+  }
+  if (!install.failed) notes.push('apt-get installed the packages, yet these are still missing:');
+  process.stderr.write(describeMissing(purpose, still, machine, notes.join('\n')));
   return still.every((item) => item.runsWithout) ? 0 : 1;
 }
 

@@ -7,8 +7,15 @@ import type { MainContext, ProgressSender } from './context';
 import type { ChannelRegistry } from './registry';
 
 function scanProgressTo(window: ProgressSender): ScanProgressFn {
-  return (processedCount, currentPath, foundCount, done) =>
-    window.send('scan:progress', { processedCount, currentPath, foundCount, done });
+  return (processedCount, currentPath, foundCount, done, namesLeftOut) =>
+    window.send('scan:progress', {
+      processedCount,
+      currentPath,
+      foundCount,
+      done,
+      // Only where a scan left names out, so that every other event keeps its four fields.
+      ...(namesLeftOut ? { namesLeftOut } : {}),
+    });
 }
 
 /** The two scans; their records reach the page in chunks while the walk goes on. */

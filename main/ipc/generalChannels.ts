@@ -1,10 +1,9 @@
-import { cp, readdir, access } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../bridge/contract';
 import { isSameItem } from '../services/itemIdentity';
 import { makeFolders } from '../services/makeFolders';
 import { createInside } from '../services/pathChain';
-import { moveItem, removeItem } from '../services/transfer';
 import type { MainContext, WindowPort } from './context';
 import type { ChannelRegistry } from './registry';
 
@@ -48,32 +47,10 @@ export function registerDialogChannels(registry: ChannelRegistry, ctx: MainConte
 }
 
 export function registerSingleFileChannels(registry: ChannelRegistry, ctx: MainContext): void {
-  registry.handle('fs:copyFile', async (src, dest) => {
-    await cp(requireText(src, 'src'), requireText(dest, 'dest'), {
-      recursive: true,
-      verbatimSymlinks: true,
-    });
-    return dest;
-  });
-  registry.handle('fs:moveFile', async (src, dest) => {
-    await moveItem(requireText(src, 'src'), requireText(dest, 'dest'));
-    return dest;
-  });
-  registry.handle('fs:remove', async (target) => {
-    await removeItem(requireText(target, 'path'));
-  });
   registry.handle('fs:createFolder', async (target, within) => {
     if (within === undefined) await makeFolders(requireText(target, 'path'));
     else await createInside(requireText(within, 'within'), requireText(target, 'path'));
     return target;
-  });
-  registry.handle('fs:readDir', async (folder) => {
-    const entries = await readdir(requireText(folder, 'path'), { withFileTypes: true });
-    return entries.map((entry) => ({
-      name: entry.name,
-      isDir: entry.isDirectory(),
-      isFile: entry.isFile(),
-    }));
   });
   registry.handle('fs:exists', async (target) => {
     if (typeof target !== 'string') return false;
@@ -105,5 +82,4 @@ export function registerPathChannels(registry: ChannelRegistry): void {
   // The bridge passes the extension too; the file name is always given whole.
   registry.handle('fs:pathBasename', (target) => path.basename(requireText(target, 'path')));
   registry.handle('fs:pathDirname', (target) => path.dirname(requireText(target, 'path')));
-  registry.handle('fs:pathExtname', (target) => path.extname(requireText(target, 'path')));
 }

@@ -1,3 +1,4 @@
+import { requireArgumentShape } from '../../bridge/argumentShapes';
 import type {
   OneWayChannel,
   OneWayChannels,
@@ -35,7 +36,9 @@ type StoredHandler = (args: unknown[], sendItems?: SendItems<unknown>) => unknow
 
 /**
  * The channel table, free of any transport: one handler per request channel
- * and one listener per one-way channel. Registering again replaces.
+ * and one listener per one-way channel. Registering again replaces. Every
+ * handler is reached only with arguments of its channel's shape; others are
+ * refused before it runs.
  */
 export class ChannelRegistry {
   private readonly handlers = new Map<string, StoredHandler>();
@@ -44,7 +47,10 @@ export class ChannelRegistry {
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     this.handlers.delete(channel);
     const own = handler as (...args: unknown[]) => unknown;
-    this.handlers.set(channel, (args) => own(...args));
+    this.handlers.set(channel, (args) => {
+      requireArgumentShape(channel, args);
+      return own(...args);
+    });
   }
 
   /**
@@ -58,6 +64,7 @@ export class ChannelRegistry {
       ...args: unknown[]
     ) => Promise<unknown[]>;
     this.handlers.set(channel, async (args, sendItems) => {
+      requireArgumentShape(channel, args);
       if (sendItems) return own(sendItems, ...args);
       const before: unknown[][] = [];
       const rest = await own((items) => before.push(items), ...args);

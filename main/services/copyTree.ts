@@ -53,10 +53,10 @@ function kindError(target: string, info: Stats): Error {
  * Copies a file, a link or a folder tree to dest, which must not exist.
  * Links are copied as links with their target text unchanged and are never
  * followed; files keep their mode and modification times, folders their
- * times. Rejects with the first failure; what was copied by then stays for
- * the caller to remove.
+ * times. Items whose path is in `leaveOut` are not copied. Rejects with the
+ * first failure; what was copied by then stays for the caller to remove.
  */
-export async function copyTree(src: string, dest: string): Promise<void> {
+export async function copyTree(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<void> {
   const pool = new JobPool(copyThreads() * 2);
   const folders: { dest: string; info: Stats }[] = [];
 
@@ -83,6 +83,7 @@ export async function copyTree(src: string, dest: string): Promise<void> {
     };
     for (const entry of await readdir(from, { withFileTypes: true })) {
       const childFrom = path.join(from, entry.name);
+      if (leaveOut?.has(childFrom)) continue;
       const childTo = path.join(to, entry.name);
       if (entry.isDirectory()) {
         await copyFolder(childFrom, childTo, await lstat(childFrom));

@@ -6,7 +6,8 @@ import { rebuiltError, WorkerPool, type WorkerError } from './workerPool';
  * sync flush, so the pieces of one file join into one deflate stream.
  */
 export interface DeflateTask {
-  path: string;
+  /** Bytes where a name on the way is not valid UTF-8. */
+  path: string | Uint8Array;
   position: number;
   length: number;
   primer: number;
@@ -34,7 +35,7 @@ function readRange(file, position, length) {
     let filled = 0;
     while (filled < length) {
       const read = fs.readSync(fd, buffer, filled, length - filled, position + filled);
-      if (read === 0) throw new Error('File changed while being packed: ' + file);
+      if (read === 0) throw new Error('File changed while being packed: ' + Buffer.from(file).toString());
       filled += read;
     }
   } finally {

@@ -2,7 +2,8 @@ import { lstat } from 'node:fs/promises';
 import type { DeleteResult } from '../../bridge/contract';
 import type { RecycleBin } from '../shell/recycleBin';
 import { eachIndex } from './inFlight';
-import { ListedPlaces } from './pathChain';
+import { FolderHandles } from './folderHandles';
+import { Turn } from './yieldTurn';
 import { errorText, removeItem } from './transfer';
 
 async function exists(target: string): Promise<boolean> {
@@ -34,26 +35,34 @@ export async function deleteItems(
   const list = Array.isArray(paths) ? paths : [];
   const outcomes = new Map<number, string | null>();
   const toBin: number[] = [];
-  const places = new ListedPlaces();
+  const handles = new FolderHandles();
   const settle = async (index: number): Promise<void> => {
     const target = list[index];
+    const scope = handles.scope();
     try {
       if (typeof target !== 'string') throw new TypeError('A path to delete must be a text');
+      // Acted on inside the folder it was listed in: a folder above it swapped for a link
+      // since then fails, or is never met.
+      const place = await scope.listed(target);
       // Read without following a link: a link is handled itself, never its target.
-      const item = await lstat(target);
-      // A folder above it swapped for a link since it was listed would take the job elsewhere.
-      await places.require(target);
-      if (useTrash === false) await removeItem(target);
+      const item = await lstat(place);
+      if (useTrash === false) await removeItem(place, item);
       else if (recycleBin.moveAllToBin) {
         toBin.push(index);
         return;
-      } else await recycleBin.moveToBin(target, item);
+      } else await recycleBin.moveToBin(target, item, place);
       outcomes.set(index, null);
     } catch (error) {
-      outcomes.set(index, errorText(error));
+      outcomes.set(index, errorText(handles.explain(error)));
+    } finally {
+      scope.end();
     }
   };
-  await eachIndex(list.length, useTrash === false ? 1 : BIN_IN_FLIGHT, settle);
+  try {
+    await eachIndex(list.length, useTrash === false ? 1 : BIN_IN_FLIGHT, settle);
+  } finally {
+    handles.close();
+  }
   toBin.sort((a, b) => a - b);
   if (toBin.length > 0) await binTogether(list, toBin, recycleBin, outcomes);
   const result: DeleteResult = { deleted: [], failed: [] };
@@ -83,7 +92,9 @@ async function binTogether(
   } catch {
     // Sorted out item by item below.
   }
+  const turn = new Turn();
   for (const index of indexes) {
+    await turn.yieldIfDue();
     try {
       if (await exists(list[index])) await recycleBin.moveToBin(list[index]);
       outcomes.set(index, null);

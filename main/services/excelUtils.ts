@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import ExcelJS from 'exceljs';
-import type { CellValue, ExcelTable, ListItem } from '../../bridge/contract';
+import { open, readFile } from 'node:fs/promises';
+import type { ExcelTable, ListItem } from '../../bridge/contract';
 import { fieldOf, listStamp, MAX_SHEET_RECORDS, publishNewFile } from './listExport';
-import { readInlineTextsUnescaped } from './inlineText';
-import { withPlainSharedStrings } from './sheetStrings';
+import { NoWorksheetError, readFirstSheet } from './sheetReader';
 import { writeSheetWorkbook } from './sheetWriter';
 
 export type ExportReporter = (current: number, total: number, status: string, done: boolean) => void;
@@ -130,40 +128,6 @@ function workbookCell(key: string, value: unknown, dates: LocalDateTimeTexts): s
   return JSON.stringify(value) ?? '';
 }
 
-/** A copy made of plain data only, safe to send to the page. */
-function plainCopy(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
-  if (value instanceof Date) return new Date(value.getTime());
-  if (Array.isArray(value)) return value.map(plainCopy);
-  const copy: Record<string, unknown> = Object.create(null);
-  for (const [key, field] of Object.entries(value)) {
-    const plain = plainCopy(field);
-    if (plain !== undefined) copy[key] = plain;
-  }
-  return copy;
-}
-
-/** What a cell's value travels as: rich text as its text, the only part the page uses; anything else as plain data. */
-function travelling(value: unknown): CellValue {
-  const rich =
-    value !== null && typeof value === 'object' && Array.isArray((value as Record<string, unknown>).richText);
-  return (rich ? textForm(value) : plainCopy(value)) as CellValue;
-}
-
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value instanceof Date) return value.toISOString();
-  const record = value as Record<string, unknown>;
-  if (Array.isArray(record.richText))
-    return record.richText.map((run: { text?: unknown }) => textForm(run.text)).join('');
-  if ('error' in record) return textForm(record.error);
-  if ('formula' in record || 'sharedFormula' in record) return textForm(record.result);
-  if ('text' in record) return textForm(record.text);
-  return '';
-}
-
 const ZIP_SIGNATURE = Buffer.from('PK\x03\x04', 'latin1');
 const COMPOUND_FILE_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
 /** The stream an encrypted .xlsx keeps its workbook in, named in the compound file's directory. */
@@ -181,6 +145,30 @@ export function workbookFailureCode(contents: Buffer): string {
   return contents.subarray(0, 4).equals(ZIP_SIGNATURE) ? 'WORKBOOK_DAMAGED' : 'WORKBOOK_NOT_XLSX';
 }
 
+/** An error of the operating system's (ENOENT, EACCES, …), as opposed to one about the file's contents. */
+function isSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
+/** The failure code of a file that could not be read as a workbook, judged by its first bytes. */
+async function failureCodeOf(file: string): Promise<string> {
+  try {
+    const handle = await open(file, 'r');
+    let head: Buffer;
+    try {
+      head = Buffer.alloc(8);
+      const { bytesRead } = await handle.read(head, 0, 8, 0);
+      head = head.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+    // Only a compound file needs more than its signature: whether it holds an encrypted package.
+    return workbookFailureCode(head.equals(COMPOUND_FILE_SIGNATURE) ? await readFile(file) : head);
+  } catch {
+    return 'WORKBOOK_DAMAGED';
+  }
+}
+
 export class ExcelUtils {
   private static instance: ExcelUtils | undefined;
 
@@ -189,50 +177,21 @@ export class ExcelUtils {
     return ExcelUtils.instance;
   }
 
-  /** The first worksheet of an .xlsx workbook: row 1 as headers, each later row with a value as a record. */
+  /**
+   * The first worksheet of an .xlsx workbook: row 1 as headers, each later
+   * row with a value as a record. The system's errors (a missing file) pass
+   * as they are; anything else that stops the reading names why, as its code.
+   */
   async read(file: string): Promise<ExcelTable> {
-    readInlineTextsUnescaped();
-    const contents = await readFile(file);
-    const workbook = new ExcelJS.Workbook();
     try {
-      await workbook.xlsx.load((await withPlainSharedStrings(contents)) as unknown as ExcelJS.Buffer);
+      return await readFirstSheet(file);
     } catch (error) {
+      if (error instanceof NoWorksheetError || isSystemError(error)) throw error;
       const message = error instanceof Error ? error.message : String(error);
       throw Object.assign(new Error(`Not a readable .xlsx workbook: ${file}: ${message}`, { cause: error }), {
-        code: workbookFailureCode(contents),
+        code: await failureCodeOf(file),
       });
     }
-    const sheet = workbook.worksheets[0];
-    if (!sheet) throw new Error(`The workbook has no worksheet: ${file}`);
-
-    const headers: (string | undefined)[] = [];
-    const hasValue = (cell: ExcelJS.Cell) =>
-      cell.type !== ExcelJS.ValueType.Null && cell.type !== ExcelJS.ValueType.Merge;
-    sheet.getRow(1).eachCell((cell, column) => {
-      if (!hasValue(cell)) return;
-      headers[column - 1] = textForm(cell.value) || `Column ${column}`;
-    });
-    // Holes stay holes: JSON and the bridge carry them as empty positions.
-    const data: Record<string, CellValue>[] = [];
-    const rows: number[] = [];
-    sheet.eachRow((row, number) => {
-      if (number === 1) return;
-      // A record without prototype keeps a header such as "__proto__" as an ordinary field.
-      const record: Record<string, CellValue> = Object.create(null);
-      let filled = false;
-      row.eachCell((cell, column) => {
-        if (!hasValue(cell)) return;
-        // A row counts by every value it holds; only values under a header have a name to travel by.
-        filled = true;
-        const header = headers[column - 1];
-        if (header !== undefined) record[header] = travelling(cell.value);
-      });
-      if (filled) {
-        data.push(record);
-        rows.push(number);
-      }
-    });
-    return { headers, data, rows };
   }
 
   /** Writes the items as a new workbook in outputDir; never replaces an earlier list. */

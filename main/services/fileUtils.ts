@@ -21,7 +21,23 @@ const STAT_BATCH = 512;
 // How many sub-folders ahead of the walk are listed and stat-ed in advance.
 const PREFETCH_FOLDERS = 8;
 
-export type ScanProgressFn = (processed: number, current: string, found: number, done: boolean) => void;
+export type ScanProgressFn = (
+  processed: number,
+  current: string,
+  found: number,
+  done: boolean,
+  namesLeftOut?: number,
+) => void;
+
+/**
+ * Whether an item the system listed could not be read because its name is
+ * not valid UTF-8: the name came with a replacement character, and no item
+ * of that name is there. Such a name can't reach the page, so it is left
+ * out and counted.
+ */
+function nameIsNotText(name: string, error: unknown): boolean {
+  return name.includes('\ufffd') && String((error as { code?: unknown })?.code ?? error).includes('ENOENT');
+}
 
 /** What a scan needs from its surroundings; tests pass a fake clock. */
 export interface ScanEnvironment<T = unknown> {
@@ -194,6 +210,8 @@ function depthLimit(value: unknown): number {
 /** Calls the progress function at the first entry, every `every` entries and after a quiet spell. */
 class ProgressGate {
   count = 0;
+  /** Names that are not valid text, left out. */
+  namesLeftOut = 0;
   private last = 0;
 
   constructor(
@@ -214,7 +232,14 @@ class ProgressGate {
   }
 
   finish(found: number): void {
-    this.report?.(this.count, SCAN_DONE_TEXT, found, true);
+    if (this.namesLeftOut > 0) console.warn(`[Scan] ${this.namesLeftOut} names left out: not valid text`);
+    if (this.namesLeftOut === 0) this.report?.(this.count, SCAN_DONE_TEXT, found, true);
+    else this.report?.(this.count, SCAN_DONE_TEXT, found, true, this.namesLeftOut);
+  }
+
+  /** Counts an item that could not be read when its name is why. */
+  unreadable(name: string, error: unknown): void {
+    if (nameIsNotText(name, error)) this.namesLeftOut++;
   }
 }
 
@@ -248,8 +273,9 @@ function prepareFolder(prefix: string, rules: FileRules, statMany: StatMany): Pr
 /**
  * Lists the files under a folder that pass the options, depth first in the
  * order the system lists each folder. Links are counted but never followed;
- * unreadable folders and files are logged and left out. Rejects only when
- * the name pattern does not compile, before anything is read.
+ * unreadable folders and files are logged and left out. Rejects when the
+ * name pattern does not compile, before anything is read, and when the start
+ * folder stands but can't be read.
  */
 export async function scanFiles(
   folder: string,
@@ -277,7 +303,11 @@ export async function scanFiles(
     try {
       prepared = await ahead;
     } catch (error) {
+      // A start folder that stands but can't be read is the scan's failure, never an empty list.
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (depth === 0 && code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       console.error(`Error reading ${dir}`, error);
+      gate.unreadable(path.basename(dir), error);
       return;
     }
     const { entries, statIndex, batches } = prepared;
@@ -329,7 +359,9 @@ export async function scanFiles(
       const { values, errors } = batch as StatBatch;
       const slot = (position % STAT_BATCH) * STAT_SLOTS;
       if (values[slot] !== 1) {
-        console.error(`Error stating file ${prefix + name}`, errors.get(position % STAT_BATCH) ?? '');
+        const error = errors.get(position % STAT_BATCH) ?? '';
+        console.error(`Error stating file ${prefix + name}`, error);
+        gate.unreadable(name, error);
         continue;
       }
       const size = values[slot + 1];
@@ -461,6 +493,17 @@ export async function scanFolders(
       const entryPath = prefix + entry.name;
       const child = ahead.get(index);
       ahead.delete(index);
+      if (entry.name.includes('\ufffd')) {
+        const notText = await lstat(entryPath).then(
+          () => false,
+          (error: unknown) => nameIsNotText(entry.name, error),
+        );
+        if (notText) {
+          gate.namesLeftOut++;
+          console.error(`Error reading ${entryPath}: the name is not valid text`);
+          continue;
+        }
+      }
       if (child?.detail) {
         try {
           found.add(await child.detail);

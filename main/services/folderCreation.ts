@@ -9,6 +9,7 @@ import type {
 } from '../../bridge/contract';
 import { makeFolders } from './makeFolders';
 import { createNewInside } from './pathChain';
+import { Turn } from './yieldTurn';
 import { errorText, hiddenSibling, splitName } from './transfer';
 
 /** The fixed text for a listed file that is not there. */
@@ -48,7 +49,9 @@ export async function createSameNameFolders(
 ): Promise<SameNameFolderResult> {
   const policy = conflict ?? 'merge';
   const result: SameNameFolderResult = { created: [], skipped: [], failed: [] };
+  const turn = new Turn();
   for (const file of Array.isArray(files) ? files : []) {
+    await turn.yieldIfDue();
     if (typeof file !== 'string' || (await lstatOrNull(file).catch(() => null)) === null) {
       result.failed.push({ file: String(file), error: MISSING_FILE_TEXT });
       continue;
@@ -109,7 +112,9 @@ export async function createSameNameFolders(
  */
 export async function batchCreatePaths(paths: string[], within?: string): Promise<BatchCreateResult> {
   const result: BatchCreateResult = { created: [], skipped: [], failed: [] };
+  const turn = new Turn();
   for (const target of Array.isArray(paths) ? paths : []) {
+    await turn.yieldIfDue();
     try {
       if (typeof target !== 'string') throw new TypeError('A folder path must be a text');
       let made: boolean;

@@ -2,9 +2,8 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, lstat, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { ListItem } from '../../bridge/contract';
-import { clearOldPartials } from './partialFiles';
+import { clearOldPartials, partialFileName } from './partialFiles';
 
 /** Records a worksheet can hold below its header row. */
 export const MAX_SHEET_RECORDS = 1_048_575;
@@ -31,10 +30,6 @@ function textField(value: unknown): string {
   if (value instanceof Date) return value.toISOString();
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function temporaryPath(folder: string): string {
-  return path.join(folder, `.sortavo-${randomBytes(6).toString('hex')}.part`);
 }
 
 // File systems without hard links (FAT, exFAT and most network shares) refuse a link with these.
@@ -92,7 +87,7 @@ export async function publishNewFile(
   write: (temporary: string) => Promise<void>,
 ): Promise<string> {
   await clearOldPartials(folder);
-  const temporary = temporaryPath(folder);
+  const temporary = path.join(folder, partialFileName());
   try {
     await write(temporary);
     return await claimFreeName(temporary, folder, stem, extension);

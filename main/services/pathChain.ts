@@ -2,11 +2,14 @@
 // a job acts on it: a folder swapped for a link after it was listed, or a
 // link inside an output folder, must not carry a job anywhere else.
 import { lstatSync, mkdirSync, statSync, type Stats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { makeFolders } from './makeFolders';
 
-function linkError(message: string, target: string): NodeJS.ErrnoException {
+/** System links followed on the way to one folder before the way counts as a loop. */
+const LINKS_FOLLOWED = 40;
+
+export function linkError(message: string, target: string): NodeJS.ErrnoException {
   const error = new Error(`ELINK: ${message}, '${target}'`) as NodeJS.ErrnoException;
   error.code = 'ELINK';
   return error;
@@ -17,7 +20,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** Owned by the administrator and writable by no one else: only the system puts links there. */
-function systemOwned(info: { uid: number; mode: number }): boolean {
+export function systemOwned(info: { uid: number; mode: number }): boolean {
   return info.uid === 0 && (info.mode & 0o022) === 0;
 }
 
@@ -29,21 +32,21 @@ function systemOwned(info: { uid: number; mode: number }): boolean {
  * /tmp → /private/tmp on macOS, /home → /var/home on some Linux systems);
  * any other link on the way is one a user's files could have put there.
  */
-async function userLinkOnTheWay(folder: string): Promise<string | null> {
+async function userLinkOnTheWay(folder: string, hops = 0): Promise<string | null> {
   const { root } = path.parse(folder);
   const parts = folder.slice(root.length).split(path.sep).filter(Boolean);
   let current = root;
   let systemSoFar = process.platform !== 'win32' && systemOwned(await lstat(root));
-  for (const part of parts) {
+  for (const [index, part] of parts.entries()) {
     const next = path.join(current, part);
     const info = await lstat(next);
     if (info.isSymbolicLink()) {
       // A link's own mode means nothing (on Linux it is always 0777): its owner and its folder's tell.
-      if (!(systemSoFar && info.uid === 0)) return next;
-      current = await realpath(next);
-      // Past a system link the walk goes on where it leads.
-      systemSoFar = systemOwned(await lstat(current));
-      continue;
+      if (!(systemSoFar && info.uid === 0) || hops >= LINKS_FOLLOWED) return next;
+      // Where a system link leads is judged by its own way from the root, every folder of it:
+      // a link further on that a user can change would take the walk anywhere.
+      const led = path.resolve(current, await readlink(next));
+      return userLinkOnTheWay(path.join(led, ...parts.slice(index + 1)), hops + 1);
     }
     systemSoFar &&= systemOwned(info);
     current = next;
@@ -77,6 +80,16 @@ export class ListedPlaces {
       this.folders.set(folder, found);
     }
     return found;
+  }
+
+  /** Throws when a folder from `root` (itself not looked at) down to target's own is a link. */
+  async requireBelow(root: string, target: string): Promise<void> {
+    let current = path.dirname(target);
+    while (current !== root && current.startsWith(root)) {
+      if ((await lstat(current)).isSymbolicLink())
+        throw linkError(`a folder on the way is now a link (${current}), not the listed folder`, target);
+      current = path.dirname(current);
+    }
   }
 
   /** Throws unless no link stands on the way to target. */

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
-import { lstat, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, copyFileSync, lstatSync, renameSync, rmSync, utimesSync, type Stats } from 'node:fs';
+import { access, lstat, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { COPY_FLAGS, copyTree } from './copyTree';
 import { copyFiles, copyThreads } from './copyWorkers';
 import { makeFolders } from './makeFolders';
-import { clearOldPartials } from './partialFiles';
-import { ListedPlaces, prepareInside } from './pathChain';
+import { clearOldPartials, partialMark } from './partialFiles';
+import { FolderHandles, type HandleScope } from './folderHandles';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -35,9 +35,10 @@ function lstatOrNullSync(target: string): Stats | null {
 /**
  * Removes a file, a link or a folder with everything in it. A recursive
  * remove reports a refused file as "not a directory", so a file is unlinked itself.
+ * `item` is what lstat found at target, when the caller looked already.
  */
-export async function removeItem(target: string): Promise<void> {
-  if ((await lstat(target)).isDirectory()) await rm(target, { recursive: true, force: false });
+export async function removeItem(target: string, item?: Stats): Promise<void> {
+  if ((item ?? (await lstat(target))).isDirectory()) await rm(target, { recursive: true, force: false });
   else await unlink(target);
 }
 
@@ -82,18 +83,21 @@ export function hiddenSibling(target: string, prefix: string, suffix: string): s
 // call to the random source for each one.
 let siblingTag = randomBytes(4).readUInt32BE(0);
 
-/** A hidden, unused name beside target for work in progress. */
+/** A hidden, unused name beside target for work in progress; a partial copy's carries this run's mark. */
 function siblingName(target: string, purpose: string): string {
   siblingTag = (siblingTag + 1) >>> 0;
-  const tag = siblingTag.toString(16).padStart(8, '0');
+  const tag = purpose === 'part' ? partialMark() : siblingTag.toString(16).padStart(8, '0');
   return hiddenSibling(target, '.', `.sortavo-${purpose}-${Date.now()}-${tag}`);
 }
 
-/** Copies src to a hidden sibling of dest; on failure the partial copy is removed. */
-async function copyBeside(src: string, dest: string): Promise<string> {
+/**
+ * Copies src to a hidden sibling of dest, leaving out the items of `leaveOut`;
+ * on failure the partial copy is removed.
+ */
+async function copyBeside(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<string> {
   const part = siblingName(dest, 'part');
   try {
-    await copyTree(src, part);
+    await copyTree(src, part, leaveOut);
     return part;
   } catch (error) {
     await rm(part, { recursive: true, force: true }).catch(() => undefined);
@@ -126,12 +130,53 @@ async function replaceWith(ready: string, target: string): Promise<void> {
   );
 }
 
+/**
+ * Refuses a move across volumes, before anything is written, when its source
+ * could not be removed afterwards: a read-only disk, a folder the user may
+ * not change, an immutable item. The system answers for write access without
+ * changing anything: "read-only file system" for the disk, "operation not
+ * permitted" for an immutable item (also for the administrator). A file the
+ * user may not write can still be removed from a folder they may change, so
+ * only those two answers refuse a file; a folder must be changeable itself.
+ */
+async function checkRemovable(src: string, info: Stats): Promise<void> {
+  await access(path.dirname(src), constants.W_OK);
+  if (info.isSymbolicLink()) return;
+  const refuses = (error: unknown, isFolder: boolean) =>
+    isFolder || codeOf(error) === 'EROFS' || codeOf(error) === 'EPERM';
+  const check = async (target: string, isFolder: boolean) => {
+    try {
+      await access(target, isFolder ? constants.W_OK | constants.X_OK : constants.W_OK);
+    } catch (error) {
+      if (refuses(error, isFolder)) throw error;
+    }
+  };
+  await check(src, info.isDirectory());
+  if (!info.isDirectory()) return;
+  for (const entry of await readdir(src, { withFileTypes: true, recursive: true })) {
+    if (!entry.isSymbolicLink()) await check(path.join(entry.parentPath, entry.name), entry.isDirectory());
+  }
+}
+
+/**
+ * Removes the source of a move whose copy is in place. The copy stands, so
+ * the move counts as done even when the system refuses now what it allowed
+ * moments ago; what remains of the source is logged.
+ */
+async function removeMoved(src: string): Promise<void> {
+  await removeItem(src).catch((error: unknown) =>
+    console.warn(`[Transfer] Moved, but the source could not be removed: ${src}`, error),
+  );
+}
+
 /** Moves src to dest (nothing may stand at dest), copying and removing across volumes. */
 export async function moveItem(src: string, dest: string): Promise<void> {
   try {
     await rename(src, dest);
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
+    // Nothing is written unless the source can go once the copy is in place.
+    await checkRemovable(src, await lstat(src));
     // The copy becomes visible at dest only once complete; the source goes after that.
     const part = await copyBeside(src, dest);
     try {
@@ -140,13 +185,13 @@ export async function moveItem(src: string, dest: string): Promise<void> {
       await rm(part, { recursive: true, force: true }).catch(() => undefined);
       throw renameError;
     }
-    await removeItem(src);
+    await removeMoved(src);
   }
 }
 
 /** Copies src to dest (nothing may stand at dest); a partial copy never appears at dest. */
-async function copyItem(src: string, dest: string): Promise<void> {
-  const part = await copyBeside(src, dest);
+async function copyItem(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<void> {
+  const part = await copyBeside(src, dest, leaveOut);
   try {
     await rename(part, dest);
   } catch (error) {
@@ -182,8 +227,8 @@ async function overlaps(src: string, srcInfo: Stats, dest: string, destInfo: Sta
 }
 
 /** Replaces dest by src under the overwriting policy. */
-async function overwriteCopy(src: string, dest: string): Promise<void> {
-  const part = await copyBeside(src, dest);
+async function overwriteCopy(src: string, dest: string, leaveOut?: ReadonlySet<string>): Promise<void> {
+  const part = await copyBeside(src, dest, leaveOut);
   try {
     await replaceWith(part, dest);
   } catch (error) {
@@ -199,12 +244,15 @@ async function overwriteMove(src: string, dest: string): Promise<void> {
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
   }
-  // Across volumes: the complete copy takes dest's place, then the source goes.
+  // Across volumes: the complete copy takes dest's place, then the source goes; nothing is
+  // replaced unless the source can go.
+  await checkRemovable(src, await lstat(src));
   await overwriteCopy(src, dest);
-  await removeItem(src);
+  await removeMoved(src);
 }
 
-type Transfer = (src: string, dest: string) => Promise<void>;
+/** Puts src at dest; a copy of a folder leaves out the items of `leaveOut` (what the same run wrote). */
+type Transfer = (src: string, dest: string, leaveOut?: ReadonlySet<string>) => Promise<void>;
 
 /**
  * A shortcut into a free destination: a move is one rename, without reading
@@ -309,6 +357,8 @@ const BATCH_MAX = 256;
 interface BatchCopy {
   src: string;
   dest: string;
+  /** Where dest is written: inside a handle of its folder when it has an output folder. */
+  place: string;
   part: string;
 }
 
@@ -317,43 +367,46 @@ interface BatchCopy {
  * files into free destinations whose folders exist, no two into the same
  * place. Such copies meet nothing the others make, so copying them at once
  * ends as copying them one after another would. Stops at the first task
- * that is not one of them, which then goes the sequential way.
+ * that is not one of them, which then goes the sequential way. The folders
+ * the batch writes in are taken in `scope`.
  */
-async function freeSmallCopies(tasks: TransferTask[], start: number, jobStart: number): Promise<BatchCopy[]> {
+async function freeSmallCopies(
+  tasks: TransferTask[],
+  start: number,
+  jobStart: number,
+  scope: HandleScope,
+): Promise<BatchCopy[]> {
   const batch: BatchCopy[] = [];
   const places = new Set<string>();
   const folders = new Set<string>();
-  const checked = new Set<string>();
   for (let i = start; i < tasks.length && batch.length < BATCH_MAX; i++) {
     const task = tasks[i];
     if (typeof task?.src !== 'string' || typeof task.dest !== 'string') break;
     const { src, dest } = task;
-    const place = path.resolve(dest);
-    const folder = path.dirname(place);
-    if (places.has(place)) break;
+    const resolved = path.resolve(dest);
+    const folder = path.dirname(resolved);
+    if (places.has(resolved)) break;
+    let place: string;
     try {
       if (!folders.has(folder)) {
         if (!lstatSync(folder).isDirectory()) break;
         folders.add(folder);
       }
-      // The folder exists, so the check makes nothing: it only refuses a link on the way,
-      // once per output and folder within a batch.
-      if (typeof task.within === 'string') {
-        const chain = `${task.within}\u0000${folder}`;
-        if (!checked.has(chain)) {
-          await prepareInside(task.within, dest);
-          checked.add(chain);
-        }
-      }
+      // The folder exists, so this makes nothing: it refuses a link on the way, and the copy
+      // is written inside the folder that was checked.
+      place =
+        typeof task.within !== 'string'
+          ? resolved
+          : (scope.insideKnown(task.within, dest) ?? (await scope.inside(task.within, dest)));
       await clearOldPartials(folder, jobStart);
-      if (lstatOrNullSync(dest) !== null) break;
+      if (lstatOrNullSync(place) !== null) break;
       const info = lstatSync(src);
       if (!info.isFile() || info.size > SMALL_FILE) break;
     } catch {
       break;
     }
-    places.add(place);
-    batch.push({ src, dest, part: siblingName(dest, 'part') });
+    places.add(resolved);
+    batch.push({ src, dest, place, part: siblingName(place, 'part') });
   }
   return batch;
 }
@@ -385,13 +438,18 @@ async function copyBatch(batch: BatchCopy[]): Promise<boolean[]> {
   return copied.flat().map((ok, i) => {
     if (!ok) return false;
     try {
-      renameSync(batch[i].part, batch[i].dest);
+      renameSync(batch[i].part, batch[i].place);
       return true;
     } catch {
       rmSync(batch[i].part, { force: true });
       return false;
     }
   });
+}
+
+/** The path the user knows for `place`, an item acted on as `place` in dest's folder. */
+function shownAs(dest: string, place: string): string {
+  return path.join(path.dirname(dest), path.basename(place));
 }
 
 async function runTasks(
@@ -401,87 +459,121 @@ async function runTasks(
   overwrite: Transfer,
   readSource: SourceReader,
   quick?: QuickTransfer,
-  sources?: ListedPlaces,
+  checkSources = false,
   batchCopies = false,
 ): Promise<TransferResult> {
   const policy = conflict ?? 'rename';
   const started = Date.now();
   const success: string[] = [];
   const failed: TransferFailure[] = [];
+  const handles = new FolderHandles();
+  // What this run wrote, so that a later copy of a folder holding it never takes it in again;
+  // brought up to date only when a copy that could hold it is made.
+  const written = new Set<string>();
+  let writtenUpTo = 0;
+  const writtenSoFar = (): ReadonlySet<string> => {
+    while (writtenUpTo < success.length) written.add(path.resolve(success[writtenUpTo++]));
+    return written;
+  };
+  const wrote = (place: string) => success.push(place);
   const runOne = async (task: TransferTask): Promise<void> => {
     const src = task?.src;
+    const scope = handles.scope();
     try {
       if (typeof src !== 'string' || typeof task.dest !== 'string') {
         throw new TypeError('A task needs a src and a dest path');
       }
       const dest = task.dest;
-      // A move takes its source away: only from where it was listed.
-      await sources?.require(src);
-      if (typeof task.within === 'string') await prepareInside(task.within, dest);
+      // A move takes its source away: only from the folder it was listed in.
+      const from = !checkSources
+        ? src
+        : typeof task.listed === 'string'
+          ? await scope.listedIn(task.listed, src)
+          : await scope.listed(src);
+      // Written inside the folder checked to lie in the output folder, whatever is swapped in later.
+      const to = typeof task.within === 'string' ? await scope.inside(task.within, dest) : dest;
       await clearOldPartials(path.dirname(dest), started);
       // One metadata call per task: made blocking, its wait would cost more than the call.
-      const existing = lstatOrNullSync(dest);
-      // A skipped task is dropped whatever its source; it is in neither list.
-      if (existing !== null && policy === 'skip') return;
+      const existing = lstatOrNullSync(to);
+      // A skipped task is in neither list; a source that is gone fails all the same, naming itself.
+      if (existing !== null && policy === 'skip') {
+        await lstat(from);
+        return;
+      }
       if (quick && (existing === null || policy === 'rename')) {
-        const free = existing === null ? dest : await numberedPath(dest);
-        if (await quick(src, free)) {
-          success.push(free);
+        const free = existing === null ? to : await numberedPath(to);
+        if (await quick(from, free)) {
+          wrote(shownAs(dest, free));
           return;
         }
       }
       // A missing source fails before anything at the destination is touched.
-      const { from, info: srcInfo } = await readSource(src);
+      const { from: read, info: srcInfo } = await readSource(from);
       if (existing === null || policy === 'rename') {
         // A folder copied into itself would never end.
-        if (srcInfo.isDirectory() && (await isWithin(await nearestExisting(path.dirname(dest)), srcInfo))) {
+        if (
+          srcInfo.isDirectory() &&
+          (await isWithin(await realpath(await nearestExisting(path.dirname(to))), srcInfo))
+        ) {
           throw new Error(`EINVAL: cannot put a folder inside itself, '${src}' -> '${dest}'`);
         }
       }
       if (existing === null) {
-        await makeFolders(path.dirname(dest));
-        await transfer(from, dest);
-        success.push(dest);
+        if (to === dest) await makeFolders(path.dirname(dest));
+        await transfer(read, to, batchCopies ? writtenSoFar() : undefined);
+        wrote(dest);
       } else if (policy === 'rename') {
-        const free = await numberedPath(dest);
-        await transfer(from, free);
-        success.push(free);
+        const free = await numberedPath(to);
+        await transfer(read, free, batchCopies ? writtenSoFar() : undefined);
+        wrote(shownAs(dest, free));
       } else {
-        if (await overlaps(from, srcInfo, dest, existing)) {
+        if (await overlaps(read, srcInfo, to, existing)) {
           throw new Error(`EINVAL: the destination overlaps the source, '${src}' -> '${dest}'`);
         }
         checkSameKind(dest, existing, srcInfo);
-        await overwrite(from, dest);
-        success.push(dest);
+        await overwrite(read, to, batchCopies ? writtenSoFar() : undefined);
+        wrote(dest);
       }
     } catch (error) {
-      failed.push({ src: String(src), error: errorText(error) });
+      failed.push({ src: String(src), error: errorText(handles.explain(error)) });
+    } finally {
+      scope.end();
     }
   };
   const list = Array.isArray(tasks) ? tasks : [];
-  for (let index = 0; index < list.length;) {
-    const batch = batchCopies ? await freeSmallCopies(list, index, started) : [];
-    if (batch.length < BATCH_MIN) {
-      await runOne(list[index++]);
-      continue;
+  try {
+    for (let index = 0; index < list.length;) {
+      const scope = handles.scope();
+      try {
+        const batch = batchCopies ? await freeSmallCopies(list, index, started, scope) : [];
+        if (batch.length < BATCH_MIN) {
+          scope.end();
+          await runOne(list[index++]);
+          continue;
+        }
+        const placed = await copyBatch(batch);
+        // In task order; a copy the threads could not make is made here, in its turn.
+        for (let i = 0; i < batch.length; i++) {
+          if (placed[i]) wrote(batch[i].dest);
+          else await runOne(list[index + i]);
+        }
+        index += batch.length;
+      } finally {
+        scope.end();
+      }
     }
-    const placed = await copyBatch(batch);
-    // In task order; a copy the threads could not make is made here, in its turn.
-    for (let i = 0; i < batch.length; i++) {
-      if (placed[i]) success.push(batch[i].dest);
-      else await runOne(list[index + i]);
-    }
-    index += batch.length;
+  } finally {
+    handles.close();
   }
   return { success, failed };
 }
 
 /** Copies each task's source to its destination, one task after another. Never rejects. */
 export function copyItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile, undefined, true);
+  return runTasks(tasks, conflict, copyItem, overwriteCopy, linkTarget, copySmallFile, false, true);
 }
 
 /** Moves each task's source to its destination, one task after another. Never rejects. */
 export function moveItems(tasks: TransferTask[], conflict?: TransferConflict): Promise<TransferResult> {
-  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone, new ListedPlaces());
+  return runTasks(tasks, conflict, moveItem, overwriteMove, linkItself, renameAlone, true);
 }

@@ -4,6 +4,12 @@ import { rebuiltError, WorkerPool, type WorkerError } from './workerPool';
 export interface UnpackTask {
   /** Offset of the entry's local header in the archive. */
   offset: number;
+  /** Where the next entry (or the central directory) begins: the entry's data must end by then. */
+  limit: number;
+  /** The name's bytes as the central directory holds them, one character per byte. */
+  name: string;
+  /** The flags of the central directory's record. */
+  flags: number;
   compressedSize: number;
   size: number;
   crc: number;
@@ -55,16 +61,41 @@ function inflated(stored, task) {
   }
 }
 
-/** Where the entry's data begins (from its local header), and the data when it is small. */
+/**
+ * Where the entry's data begins (from its local header), and the data when
+ * it is small. The local header must describe the entry its central record
+ * does (name, method, encryption, where CRC and sizes are kept, and those
+ * values unless a data descriptor carries them), and its data must end
+ * before the next entry begins.
+ */
 function localData(fd, fileSize, task, whole) {
   const guess = 30 + task.nameLength + 256 + (whole ? task.compressedSize : 0);
   const length = Math.min(guess, fileSize - task.offset);
   if (length < 30) throw new Error('unexpected end of archive');
   const head = readAt(fd, task.offset, length);
   if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header signature');
-  const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  const nameLength = head.readUInt16LE(26);
+  const name = 30 + nameLength <= head.length ? head.toString('latin1', 30, 30 + nameLength) : null;
+  if (name !== task.name) throw new Error('the local header names another entry than the central directory');
+  const flags = head.readUInt16LE(6);
+  const differs = (what) => new Error('the local header differs from the central directory in its ' + what);
+  if (head.readUInt16LE(8) !== (task.deflated ? 8 : 0)) throw differs('compression method');
+  if ((flags & 0x9) !== (task.flags & 0x9)) throw differs('flags');
+  if (!(flags & 0x8)) {
+    if (head.readUInt32LE(14) !== task.crc) throw differs('CRC-32');
+    const compressed = head.readUInt32LE(18);
+    const size = head.readUInt32LE(22);
+    // 0xffffffff: the size is in the local Zip64 field.
+    if ((compressed !== 0xffffffff && compressed !== task.compressedSize) || (size !== 0xffffffff && size !== task.size)) {
+      throw differs('sizes');
+    }
+  }
+  const skip = 30 + nameLength + head.readUInt16LE(28);
   const start = task.offset + skip;
   if (start + task.compressedSize > fileSize) throw new Error('file data overflows the archive: unexpected end');
+  if (start + task.compressedSize + (flags & 0x8 ? 12 : 0) > task.limit) {
+    throw new Error('entries overlap (possible zip bomb): the data runs into the next entry');
+  }
   if (!whole) return { start };
   const data = skip + task.compressedSize <= head.length
     ? head.subarray(skip, skip + task.compressedSize)

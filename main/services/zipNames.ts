@@ -26,23 +26,8 @@ function strictly(decoder: TextDecoder, raw: Buffer): string | null {
   }
 }
 
-/**
- * The name of an entry as text, never losing a byte, so that two different
- * names always give two different texts. A name flagged as UTF-8 is read as
- * UTF-8, and a Unicode path extra field for this very name gives the name,
- * when they hold valid UTF-8. Any other name is read as UTF-8 when it is
- * valid UTF-8, else as GB18030 (the usual encoding of archives made on
- * Chinese systems) when the whole name decodes strictly, else as code page
- * 437, the format's own default, which maps every byte. ASCII names read the
- * same every way.
- */
-export function decodeEntryName(
-  raw: Buffer,
-  generalPurposeBitFlag: number,
-  extraFields: readonly { id: number; data: Buffer }[],
-): string {
-  const utf8 = strictly(strictUtf8, raw);
-  if (utf8 !== null && generalPurposeBitFlag & FLAG_UTF8) return utf8;
+/** The name of a Unicode path extra field made for these very bytes, when it holds valid UTF-8. */
+function unicodePathName(raw: Buffer, extraFields: readonly { id: number; data: Buffer }[]): string | null {
   for (const field of extraFields) {
     // Version 1, then the CRC-32 of the header's own name, then the UTF-8 name.
     if (field.id !== UNICODE_PATH_FIELD || field.data.length < 5 || field.data[0] !== 1) continue;
@@ -50,7 +35,62 @@ export function decodeEntryName(
     const unicode = strictly(strictUtf8, field.data.subarray(5));
     if (unicode !== null) return unicode;
   }
-  return utf8 ?? strictly(strictGb18030, raw) ?? decodeCp437(raw);
+  return null;
+}
+
+/**
+ * Whether the name holds a two-byte character of GB2312's area (both bytes
+ * 0xA1 or above, the lead at most 0xF7), where the Chinese characters in
+ * everyday use lie. Accented Latin letters of code page 437 are bytes
+ * 0x80–0xA5, mostly followed by a plain letter, so their pairs fall outside.
+ */
+function holdsGb2312Character(raw: Buffer): boolean {
+  for (let at = 0; at < raw.length; at++) {
+    const lead = raw[at];
+    if (lead < 0x81) continue;
+    const next = raw[at + 1] ?? 0;
+    if (next >= 0x30 && next <= 0x39) {
+      at += 3; // a four-byte GB18030 sequence
+      continue;
+    }
+    if (lead >= 0xa1 && lead <= 0xf7 && next >= 0xa1 && next <= 0xfe) return true;
+    at++;
+  }
+  return false;
+}
+
+export interface NamedEntry {
+  name: Buffer;
+  flags: number;
+  extraFields: readonly { id: number; data: Buffer }[];
+}
+
+/**
+ * The names of an archive's entries as text, never losing a byte, so that
+ * two different names always give two different texts. A name flagged as
+ * UTF-8 is read as UTF-8, and a Unicode path extra field for this very name
+ * gives the name, when they hold valid UTF-8; any other name that is valid
+ * UTF-8 is read as UTF-8. The remaining names were written in the legacy
+ * code page of the system that made the archive, one for the whole archive:
+ * GB18030 (as archivers on Chinese systems write) when every one of them
+ * decodes strictly in it and at least one holds a character of GB2312's
+ * area, since strict GB18030 also accepts most pairs that accented Latin
+ * letters make; else code page 437, the format's own default, which maps
+ * every byte. ASCII names read the same every way.
+ */
+export function archiveNames(entries: readonly NamedEntry[]): string[] {
+  const names: (string | null)[] = entries.map(({ name, flags, extraFields }) => {
+    const utf8 = strictly(strictUtf8, name);
+    if (utf8 !== null && flags & FLAG_UTF8) return utf8;
+    return unicodePathName(name, extraFields) ?? utf8;
+  });
+  const legacy = entries.filter((_, index) => names[index] === null).map((entry) => entry.name);
+  const chinese =
+    legacy.some(holdsGb2312Character) && legacy.every((raw) => strictly(strictGb18030, raw) !== null);
+  return names.map(
+    (name, index) =>
+      name ?? (chinese ? strictGb18030.decode(entries[index].name) : decodeCp437(entries[index].name)),
+  );
 }
 
 /**

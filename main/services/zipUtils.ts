@@ -1,22 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import {
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  realpath,
-  rename,
-  rm,
-  stat,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
 import type { UnzipProgress, UnzipResult, ZipProgress } from '../../bridge/contract';
-import { clearOldPartials } from './partialFiles';
+import { clearOldPartials, partialFileName } from './partialFiles';
 import {
   placeEntries,
   unpackThreads,
@@ -25,7 +11,8 @@ import {
   type BatchOutcome,
   type UnpackTask,
 } from './unpackWorkers';
-import { decodeEntryName, entryTarget, isFolderName } from './zipNames';
+import { dataLimits, isEncrypted, modifiedOf, readDirectory, type CentralEntry } from './zipDirectory';
+import { archiveNames, entryTarget, isFolderName } from './zipNames';
 import { sharedStatPool, STAT_SLOTS, type StatBatch } from './statPool';
 import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
@@ -68,7 +55,12 @@ interface PackStatus {
   mtimeMs: number;
 }
 
-function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource | null {
+function sourceOf(
+  name: string,
+  itemPath: string | Buffer,
+  info: PackStatus,
+  rawName?: Buffer,
+): ZipSource | null {
   const type = info.mode & constants.S_IFMT;
   const kind =
     type === constants.S_IFDIR
@@ -81,6 +73,7 @@ function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource |
   if (kind === null) return null;
   return {
     name,
+    rawName,
     kind,
     path: itemPath,
     size: kind === 'file' ? info.size : 0,
@@ -88,6 +81,47 @@ function sourceOf(name: string, itemPath: string, info: PackStatus): ZipSource |
     mtime: new Date(Math.round(info.mtimeMs)),
     mode: info.mode,
   };
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A child of a folder: its name as text, and its bytes and a path of bytes when the name is not valid UTF-8. */
+interface Child {
+  name: string;
+  path: string | Buffer;
+  raw?: Buffer;
+}
+
+/**
+ * The children of a folder, sorted by name. Where the system hands over a
+ * name that is not valid UTF-8 (Linux stores names as bytes), the folder is
+ * read again by bytes, and such a child is reached by a path of bytes.
+ */
+async function childrenOf(folder: string | Buffer): Promise<Child[]> {
+  const byText = (a: Child, b: Child) =>
+    a.name < b.name
+      ? -1
+      : a.name > b.name
+        ? 1
+        : Buffer.compare(a.raw ?? Buffer.alloc(0), b.raw ?? Buffer.alloc(0));
+  if (typeof folder === 'string') {
+    const names = await readdir(folder);
+    if (process.platform !== 'linux' || !names.some((name) => name.includes('\ufffd'))) {
+      return names.sort().map((name) => ({ name, path: path.join(folder, name) }));
+    }
+  }
+  const children = (await readdir(folder, { encoding: 'buffer' })).map((raw): Child => {
+    let name: string | null = null;
+    try {
+      name = strictUtf8.decode(raw);
+    } catch {
+      // not valid UTF-8: kept as bytes
+    }
+    if (name !== null && typeof folder === 'string') return { name, path: path.join(folder, name) };
+    const bytes = Buffer.concat([Buffer.from(folder), Buffer.from('/'), raw]);
+    return { name: name ?? raw.toString('utf8'), path: bytes, raw };
+  });
+  return children.sort(byText);
 }
 
 /** Children whose statuses go to the status workers in one message. */
@@ -99,10 +133,12 @@ const STATUS_BATCH = 256;
  * not a request per child; a child that can't be read there is read again
  * here, so that its failure stops the pack with the system's own error.
  */
-async function childStatuses(children: string[]): Promise<PackStatus[]> {
+async function childStatuses(children: readonly (string | Buffer)[]): Promise<PackStatus[]> {
   const batches: Promise<StatBatch>[] = [];
+  // A path of bytes is not sent: the empty path fails there, and it is read here.
+  const sent = children.map((child) => (typeof child === 'string' ? child : ''));
   for (let start = 0; start < children.length; start += STATUS_BATCH)
-    batches.push(sharedStatPool.statMany(children.slice(start, start + STATUS_BATCH)));
+    batches.push(sharedStatPool.statMany(sent.slice(start, start + STATUS_BATCH)));
   const statuses: PackStatus[] = [];
   for (const [number, pending] of batches.entries()) {
     const { values } = await pending;
@@ -123,26 +159,35 @@ async function childStatuses(children: string[]): Promise<PackStatus[]> {
  * Every entry that packing the items gives, in archive order: each item at
  * the root (links at the top followed), folders before what they hold,
  * names sorted. Links inside folders are stored as links; sockets, pipes
- * and devices are left out.
+ * and devices are left out. A name that is not valid UTF-8 is stored as its
+ * bytes, as the format allows.
  */
 export async function collectSources(items: PackItem[]): Promise<ZipSource[]> {
   const sources: ZipSource[] = [];
-  const walk = async (name: string, folder: string) => {
-    const names = (await readdir(folder)).sort();
-    const paths = names.map((child) => path.join(folder, child));
-    const infos = await childStatuses(paths);
-    for (let k = 0; k < names.length; k++) {
-      const source = sourceOf(`${name}/${names[k]}`, paths[k], infos[k]);
-      if (!source) continue;
-      sources.push(source);
-      if (source.kind === 'directory') await walk(source.name, paths[k]);
+  const walk = async (source: ZipSource) => {
+    const children = await childrenOf(source.path);
+    const infos = await childStatuses(children.map((child) => child.path));
+    for (const [k, child] of children.entries()) {
+      const name = `${source.name}/${child.name}`;
+      const rawName =
+        source.rawName || child.raw
+          ? Buffer.concat([
+              source.rawName ?? Buffer.from(source.name),
+              Buffer.from('/'),
+              child.raw ?? Buffer.from(child.name),
+            ])
+          : undefined;
+      const found = sourceOf(name, child.path, infos[k], rawName);
+      if (!found) continue;
+      sources.push(found);
+      if (found.kind === 'directory') await walk(found);
     }
   };
   for (const item of items) {
     const source = sourceOf(item.name, item.path, await stat(item.path));
     if (!source) throw new Error(`Not a file or folder: ${item.path}`);
     sources.push(source);
-    if (source.kind === 'directory') await walk(item.name, item.path);
+    if (source.kind === 'directory') await walk(source);
   }
   return sources;
 }
@@ -154,10 +199,6 @@ function progressOf(bytes: number, totalBytes: number, entries: number, totalEnt
     totalBytes,
     entries: { processed: entries, total: totalEntries },
   };
-}
-
-function temporaryName(): string {
-  return `.sortavo-${randomBytes(6).toString('hex')}.part`;
 }
 
 /** An item's device and inode, read with or without following a link; null when nothing is there. */
@@ -204,7 +245,7 @@ async function packSources(
   await refuseOverListed(listed, archivePath);
   const totalBytes = sources.reduce((sum, source) => sum + source.size, 0);
   await clearOldPartials(path.dirname(archivePath));
-  const partial = path.join(path.dirname(archivePath), temporaryName());
+  const partial = path.join(path.dirname(archivePath), partialFileName());
   const handle = await open(partial, 'wx');
   let bytes = 0;
   try {
@@ -228,7 +269,9 @@ async function packSources(
 }
 
 interface JudgedEntry {
-  entry: yauzl.Entry;
+  entry: CentralEntry;
+  /** Where its data must end. */
+  limit: number;
   /** The entry's name as the archive holds it, for messages. */
   name: string;
   target: string;
@@ -240,9 +283,9 @@ const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 const MSDOS_FOLDER = 0x10;
 
-function isLinkEntry(entry: yauzl.Entry): boolean {
+function isLinkEntry(entry: CentralEntry): boolean {
   const unix = entry.versionMadeBy >> 8 === 3;
-  return unix && ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+  return unix && ((entry.externalAttributes >>> 16) & S_IFMT) === S_IFLNK;
 }
 
 /**
@@ -251,12 +294,12 @@ function isLinkEntry(entry: yauzl.Entry): boolean {
  * holds one, else the MS-DOS folder attribute, which some tools write
  * without the trailing slash).
  */
-function isFolderEntry(entry: yauzl.Entry, name: string): boolean {
+function isFolderEntry(entry: CentralEntry, name: string): boolean {
   if (isFolderName(name)) return true;
-  if (entry.uncompressedSize !== 0) return false;
-  const unixType = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & S_IFMT : 0;
+  if (entry.size !== 0) return false;
+  const unixType = entry.versionMadeBy >> 8 === 3 ? (entry.externalAttributes >>> 16) & S_IFMT : 0;
   if (unixType !== 0) return unixType === S_IFDIR;
-  return (entry.externalFileAttributes & MSDOS_FOLDER) !== 0;
+  return (entry.externalAttributes & MSDOS_FOLDER) !== 0;
 }
 
 /** Targets compare as the system's file names do: ignoring case on Windows and macOS. */
@@ -278,92 +321,6 @@ function freeTarget(target: string, taken: (candidate: string) => boolean): stri
   for (let number = 1; taken(candidate); number++)
     candidate = path.join(folder, `${stem}_${number}${extension}`);
   return candidate;
-}
-
-function openArchive(reader: yauzl.RandomAccessReader, size: number): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromRandomAccessReader(
-      reader,
-      size,
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
-    );
-  });
-}
-
-/** Every entry of the archive, in the order of its central directory. */
-export function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: yauzl.Entry[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once('end', () => resolve(entries));
-    zip.once('error', reject);
-    zip.readEntry();
-  });
-}
-
-/**
- * Serves the reader's many small reads of the central directory from one
- * large block read at a time, instead of one system call each. The reader
- * sees the archive proper only: its positions count from the span's start.
- */
-class BlockReader extends yauzl.RandomAccessReader {
-  private block = Buffer.alloc(0);
-  private blockStart = 0;
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly file: string,
-    private readonly span: ArchiveSpan,
-  ) {
-    super();
-  }
-
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    spanPosition: number,
-    callback: (error: Error | null) => void,
-  ): void {
-    const position = this.span.start + spanPosition;
-    const copy = () => {
-      const from = position - this.blockStart;
-      const available = Math.max(0, Math.min(length, this.block.length - from));
-      this.block.copy(buffer, offset, from, from + available);
-      // The reader treats a short read as the end of the file.
-      if (available < length) buffer.fill(0, offset + available, offset + length);
-    };
-    if (position >= this.blockStart && position + length <= this.blockStart + this.block.length) {
-      copy();
-      queueMicrotask(() => callback(null));
-      return;
-    }
-    const size = Math.max(length, 1 << 20);
-    const block = Buffer.allocUnsafe(size);
-    this.handle.read(block, 0, size, position).then(
-      ({ bytesRead }) => {
-        this.block = block.subarray(0, bytesRead);
-        this.blockStart = position;
-        if (bytesRead < length) return callback(new Error('unexpected end of archive'));
-        copy();
-        callback(null);
-      },
-      (error: Error) => callback(error),
-    );
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream(this.file, { start: this.span.start + start, end: this.span.start + end - 1 });
-  }
-
-  override close(callback: (error: Error | null) => void): void {
-    // The handle belongs to the unpack and is closed there.
-    queueMicrotask(() => callback(null));
-  }
 }
 
 function isSystemError(error: unknown): error is NodeJS.ErrnoException {
@@ -435,26 +392,30 @@ async function ensureRealFolder(base: string, folder: string, known: Set<string>
 
 /** What a worker needs to write the entry's checked contents to the temporary file. */
 function unpackTask(
-  entry: yauzl.Entry,
+  item: JudgedEntry,
   partial: string,
   span: ArchiveSpan,
 ): UnpackTask & { nameLength: number } {
-  const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
+  const { entry } = item;
+  const unixMode = entry.versionMadeBy >> 8 === 3 ? (entry.externalAttributes >>> 16) & 0o777 : 0;
   return {
     // Stored offsets count from the start of the archive proper.
-    offset: span.start + entry.relativeOffsetOfLocalHeader,
-    nameLength: entry.fileNameLength + entry.extraFieldLength,
+    offset: span.start + entry.localOffset,
+    limit: span.start + item.limit,
+    name: entry.name.toString('latin1'),
+    flags: entry.flags,
+    nameLength: entry.name.length,
     compressedSize: entry.compressedSize,
-    size: entry.uncompressedSize,
-    crc: entry.crc32 >>> 0,
-    deflated: entry.compressionMethod === 8,
+    size: entry.size,
+    crc: entry.crc >>> 0,
+    deflated: entry.method === 8,
     partial,
     mode: unixMode || 0o666,
-    modified: entry.getLastModDate().getTime(),
+    modified: modifiedOf(entry).getTime(),
   };
 }
 
-const weightOf = (item: JudgedEntry) => Math.min(item.entry.uncompressedSize, WHOLE_ENTRY_LIMIT);
+const weightOf = (item: JudgedEntry) => Math.min(item.entry.size, WHOLE_ENTRY_LIMIT);
 
 /** A batch of entries for one worker holds at most this many entries or bytes. */
 const BATCH_ENTRIES = 64;
@@ -503,15 +464,18 @@ export class ZipUtils {
   ): Promise<UnzipResult> {
     const base = path.resolve(outputDir);
     const archive = await open(archivePath, 'r');
-    let zip: yauzl.ZipFile | undefined;
     try {
       const fileSize = (await archive.stat()).size;
-      let entries: yauzl.Entry[];
+      let entries: CentralEntry[];
+      let names: string[];
+      let limits: number[];
       let span: ArchiveSpan;
       try {
         span = await archiveSpan(archive, fileSize);
-        zip = await openArchive(new BlockReader(archive, archivePath, span), span.end - span.start);
-        entries = await readEntries(zip);
+        entries = await readDirectory(archive, span);
+        names = archiveNames(entries);
+        const { offset, size, recordAt } = span.directory;
+        limits = dataLimits(entries, { offset, size, end: recordAt - span.start }, (index) => names[index]);
       } catch (error) {
         throw archiveError(error, archivePath);
       }
@@ -526,10 +490,8 @@ export class ZipUtils {
       // would land on one of them (the same name twice, or two names that
       // read or fold alike) takes a numbered name instead of replacing it.
       const taken = new Set<string>();
-      for (const entry of entries) {
-        // With string decoding off, the reader hands the raw name bytes over as `fileName`.
-        const raw = entry.fileName as unknown as Buffer;
-        const name = decodeEntryName(raw, entry.generalPurposeBitFlag, entry.extraFields);
+      for (const [index, entry] of entries.entries()) {
+        const name = names[index];
         const resolved = entryTarget(base, name);
         if (resolved === null || landsOnArchive(resolved) || isLinkEntry(entry)) {
           skipped++;
@@ -537,16 +499,16 @@ export class ZipUtils {
         }
         const folder = isFolderEntry(entry, name);
         if (!folder) {
-          if (entry.isEncrypted()) throw new Error(`Encrypted entries can't be unpacked: ${name}`);
-          if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-            throw new Error(`Unsupported compression method ${entry.compressionMethod} in entry ${name}`);
+          if (isEncrypted(entry)) throw new Error(`Encrypted entries can't be unpacked: ${name}`);
+          if (entry.method !== 0 && entry.method !== 8) {
+            throw new Error(`Unsupported compression method ${entry.method} in entry ${name}`);
           }
         }
         const target = folder
           ? resolved
           : freeTarget(resolved, (candidate) => taken.has(targetKey(candidate)) || landsOnArchive(candidate));
         if (!folder) taken.add(targetKey(target));
-        judged.push({ entry, name, target, folder });
+        judged.push({ entry, limit: limits[index], name, target, folder });
       }
 
       const totalFiles = judged.filter((item) => !item.folder).length;
@@ -586,11 +548,11 @@ export class ZipUtils {
       const batchesAhead = unpackThreads() * 2;
       const launch = (start: number, count: number): Batch => {
         const items = judged.slice(start, start + count);
-        const partials = items.map((item) => path.join(path.dirname(item.target), temporaryName()));
+        const partials = items.map((item) => path.join(path.dirname(item.target), partialFileName()));
         const written = writeEntries(
           archivePath,
           span.end,
-          items.map((item, k) => unpackTask(item.entry, partials[k], span)),
+          items.map((item, k) => unpackTask(item, partials[k], span)),
         );
         written.catch(() => undefined);
         const weight = items.reduce((sum, item) => sum + weightOf(item), 0);
@@ -700,7 +662,6 @@ export class ZipUtils {
       }
       return { outputDir, skipped, extracted };
     } finally {
-      zip?.close();
       await archive.close();
     }
   }

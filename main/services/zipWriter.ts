@@ -29,9 +29,11 @@ const S_IFLNK = 0o120000;
 export interface ZipSource {
   /** Name inside the archive, "/"-separated; folders without the trailing slash. */
   name: string;
+  /** The name's bytes, where the system gave a name that is not valid UTF-8; stored as they are. */
+  rawName?: Buffer;
   kind: 'file' | 'directory' | 'symlink';
-  /** Where the contents are read from (files and links). */
-  path: string;
+  /** Where the contents are read from (files and links); bytes where a name on the way is not valid UTF-8. */
+  path: string | Buffer;
   size: number;
   mtime: Date;
   mode: number;
@@ -200,11 +202,15 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   return Buffer.concat(parts);
 }
 
-function newRecord(source: ZipSource, name: string): CentralRecord {
-  const nameBuffer = Buffer.from(name, 'utf8');
+function newRecord(source: ZipSource, folder: boolean): CentralRecord {
+  const name = source.name + (folder ? '/' : '');
+  // A name of bytes is stored without the UTF-8 flag, which would claim it reads as UTF-8.
+  const nameBuffer = source.rawName
+    ? Buffer.concat([source.rawName, Buffer.from(folder ? '/' : '')])
+    : Buffer.from(name, 'utf8');
   if (nameBuffer.length > 0xffff) throw new Error(`Name too long for a zip entry: ${name}`);
   // eslint-disable-next-line no-control-regex
-  const ascii = /^[\x00-\x7f]*$/.test(name);
+  const ascii = source.rawName !== undefined || /^[\x00-\x7f]*$/.test(name);
   const { dosDate, dosTime } = dosDateTime(source.mtime);
   const permissions = source.mode & 0o7777;
   const typeBits = source.kind === 'directory' ? S_IFDIR : source.kind === 'symlink' ? S_IFLNK : S_IFREG;
@@ -307,13 +313,13 @@ export async function writeZip(
     for (let i = 0; i < sources.length; i++) {
       const source = sources[i];
       if (source.kind === 'directory') {
-        const record = newRecord(source, source.name + '/');
+        const record = newRecord(source, true);
         record.offset = output.offset;
         await output.append(localHeader(record, false));
         central.push(record);
       } else if (source.kind === 'symlink') {
-        const record = newRecord(source, source.name);
-        const target = Buffer.from(await readlink(source.path), 'utf8');
+        const record = newRecord(source, false);
+        const target = await readlink(source.path, { encoding: 'buffer' });
         record.offset = output.offset;
         record.crc = zlib.crc32(target);
         record.size = record.compressedSize = target.length;
@@ -335,7 +341,7 @@ export async function writeZip(
   }
 
   async function writeFileEntry(sourceIndex: number, source: ZipSource): Promise<void> {
-    const record = newRecord(source, source.name);
+    const record = newRecord(source, false);
     const zip64 = source.size >= ZIP64_FILE_LIMIT;
     record.zip64Sizes = zip64;
     record.offset = output.offset;

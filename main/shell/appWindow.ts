@@ -21,10 +21,12 @@ import {
   type BridgeError,
   type BridgeHeader,
 } from '../../bridge/protocol';
-import { decodeWire, encodeWire } from '../../bridge/wire';
+import { decodeSteps, encodeWire } from '../../bridge/wire';
 import type { WindowPort } from '../ipc/context';
 import { eachIndex } from '../services/inFlight';
+import { finishInTurns, stepFor } from '../services/yieldTurn';
 import type { ChannelRegistry } from '../ipc/registry';
+import { browserEnvironment } from './browser';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
@@ -48,7 +50,7 @@ export async function unpackArguments(packed: string, limit = MAX_UNPACKED_BYTES
     }
     throw error;
   }
-  return decodeWire(text);
+  return finishInTurns(decodeSteps(text));
 }
 
 /** The fixed private origin the page is served from; it never resolves on any network. */
@@ -222,6 +224,7 @@ export class AppWindow implements WindowPort {
     );
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
+      env: browserEnvironment(),
       headless: options.headless,
       viewport: null,
       args,
@@ -435,19 +438,48 @@ export class AppWindow implements WindowPort {
       void this.serveOther(contextId, header, body, id);
       return;
     }
-    const fail = (error: unknown) => void this.deliver(contextId, REPLY_FAILED, id, describeError(error));
+    const channel = String(header.channel);
+    const fail = (error: unknown) => {
+      const failure = describeError(error);
+      // What the main process refuses is logged: no page of the application's own asks for it.
+      if (failure.message.startsWith('Refused')) {
+        console.warn(`[Bridge] ${channel.slice(0, 64)}: ${failure.message.slice(0, 256)}`);
+      }
+      void this.deliver(contextId, REPLY_FAILED, id, failure);
+    };
     try {
-      const channel = String(header.channel);
       if (!OFFERED.requests.has(channel)) throw new Error('Refused: no such channel');
+      const args = this.decodeArguments(body, header.packed === true);
       // A request whose handler answers at once is answered in the same turn.
-      if (header.packed !== true) this.answer(contextId, id, channel, decodeWire(body));
-      else
-        unpackArguments(body)
-          .then((args) => this.answer(contextId, id, channel, args))
-          .catch(fail);
+      if (!(args instanceof Promise)) this.answer(contextId, id, channel, args);
+      else args.then((value) => this.answer(contextId, id, channel, value)).catch(fail);
     } catch (error) {
       fail(error);
     }
+  }
+
+  /** Decodes that outlast one stretch of work (and every packed message), one after another. */
+  private longDecodes: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A message's arguments: at once when decoding them takes one short stretch
+   * (every small request), else a promise. Longer decodes hand the event loop
+   * back every few milliseconds and run one at a time, so that messages
+   * arriving together never hold more than one bound's worth of memory.
+   */
+  private decodeArguments(body: string, packed: boolean): unknown {
+    if (!packed && body.length >= PACK_THRESHOLD) {
+      throw new Error('Refused: an unpacked message longer than any the application sends');
+    }
+    if (packed) return this.oneAtATime(() => unpackArguments(body));
+    const first = stepFor(decodeSteps(body));
+    return first.done ? first.value : this.oneAtATime(first.finish);
+  }
+
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.longDecodes.then(work);
+    this.longDecodes = result.catch(() => undefined);
+    return result;
   }
 
   /** Calls a request's handler and replies with its answer. */
@@ -486,7 +518,8 @@ export class AppWindow implements WindowPort {
             console.warn('[Bridge] Refused a message on a channel the page does not offer');
             return;
           }
-          const args = decodeWire(body);
+          const decoded = this.decodeArguments(body, false);
+          const args = decoded instanceof Promise ? ((await decoded) as unknown) : decoded;
           this.options.registry.emit(String(header.channel), Array.isArray(args) ? args : []);
           return;
         }

@@ -89,3 +89,19 @@ export function findBrowser(
   }
   throw new BrowserNotFoundError('No Chromium-family browser was found.');
 }
+
+/** The locale setting that decides how text is encoded: the first of LC_ALL, LC_CTYPE and LANG that is set. */
+function textLocale(env: Env): string {
+  return env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+}
+
+/**
+ * The environment to start the browser in. Chromium turns file paths into
+ * text by the locale's encoding, and without a UTF-8 locale (LANG unset, as
+ * in a fresh container, or "C") a dropped file with a name outside ASCII is
+ * lost; so the text encoding is made UTF-8 then, the other settings kept.
+ */
+export function browserEnvironment(env: Env = process.env): Env {
+  if (/utf-?8/i.test(textLocale(env))) return env;
+  return env.LC_ALL ? { ...env, LC_ALL: 'C.UTF-8' } : { ...env, LC_CTYPE: 'C.UTF-8' };
+}

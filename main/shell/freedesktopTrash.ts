@@ -143,34 +143,37 @@ export class FreedesktopTrash {
 
   /**
    * Moves one item (a link itself, never its target) into the trash of its
-   * device; `item` is what lstat found there, when the caller looked already.
+   * device; `item` is what lstat found there, when the caller looked already,
+   * and `place` the path to act on it by (inside a handle of its folder).
    * The info file is created first, exclusively, so that two items of one
    * name never share it, also when several are binned at once; when the move
    * is refused the info file is removed again, so the bin never lists an item
    * that is not in it.
    */
-  async moveToBin(target: string, item?: Stats): Promise<void> {
+  async moveToBin(target: string, item?: Stats, place?: string): Promise<void> {
     const absolute = path.resolve(target);
-    const device = (item ?? (await lstat(absolute))).dev;
-    const trash = this.trashFor(device, path.dirname(absolute));
+    const from = place ?? absolute;
+    const device = (item ?? (await lstat(from))).dev;
+    const trash = this.trashFor(device, path.dirname(from));
     try {
-      await this.moveInto(await trash, absolute);
+      await this.moveInto(await trash, absolute, from);
     } catch (error) {
       // The trash folder went since it was looked up (emptied by removing it): look it up again, once.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await unlessMissing(lstat(absolute))))
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await unlessMissing(lstat(from))))
         throw error;
       if (this.byDevice.get(device) === trash) this.byDevice.delete(device);
-      await this.moveInto(await this.trashFor(device, path.dirname(absolute)), absolute);
+      await this.moveInto(await this.trashFor(device, path.dirname(from)), absolute, from);
     }
   }
 
-  private async moveInto(trash: TrashLocation, absolute: string): Promise<void> {
+  /** Moves the item `from` names (`absolute` as the user knows it) into trash. */
+  private async moveInto(trash: TrashLocation, absolute: string, from: string): Promise<void> {
     const name = path.basename(absolute);
     // Beside a mount's own trash the path is relative to the mount, reached without links on the way.
     const original =
       trash.base === null
         ? absolute
-        : path.relative(trash.base, path.join(await realpath(path.dirname(absolute)), name));
+        : path.relative(trash.base, path.join(await realpath(path.dirname(from)), name));
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${trashDate(new Date())}\n`;
     const clashKey = `${trash.dir}\0${name}`;
     for (let attempt = 1; ; attempt = this.nextAttempt(clashKey)) {
@@ -195,7 +198,7 @@ export class FreedesktopTrash {
           await unlink(infoFile);
           continue;
         }
-        await rename(absolute, binned);
+        await rename(from, binned);
         return;
       } catch (error) {
         await unlink(infoFile).catch(() => {

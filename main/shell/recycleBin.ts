@@ -8,10 +8,11 @@ export interface RecycleBin {
   /**
    * Moves one existing item (a link is moved itself) to the recycle bin;
    * rejects when it can't, leaving nothing of it in the bin. `item` is what
-   * lstat found at target, when the caller looked already. Several calls may
-   * run at once.
+   * lstat found at target, when the caller looked already; `place` is the
+   * path to act on it by (its name inside a handle of its folder), when the
+   * caller holds one. Several calls may run at once.
    */
-  moveToBin(target: string, item?: Stats): Promise<void>;
+  moveToBin(target: string, item?: Stats, place?: string): Promise<void>;
   /**
    * Moves several existing items in one go, which spares the per-call setup
    * of the system's bin; rejects when any of them could not be moved, without

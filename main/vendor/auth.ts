@@ -5,7 +5,7 @@ import type { AuthReply, UserInfo } from '../../bridge/contract';
 import type { MainContext } from '../ipc/context';
 import type { ChannelRegistry } from '../ipc/registry';
 import { isWebAddress } from '../shell/opener';
-import { errorMessage, errorText, isRecord, parseJson, postForm, serviceUrl } from './http';
+import { errorCode, errorMessage, errorText, isRecord, parseJson, postForm, serviceUrl } from './http';
 import type { ServiceOptions } from './vendorChannels';
 
 export const TOKEN_FILE_NAME = 'auth_token.json';
@@ -195,6 +195,14 @@ function withServiceMessage(success: boolean, body: Record<string, unknown>): Au
   return { success, msg: String(body.msg) };
 }
 
+/** A request that failed on its way: the message alone, and the system's code when it has one. */
+function failedReply(error: unknown): AuthReply {
+  const code = errorCode(error);
+  return code === undefined
+    ? { success: false, msg: errorMessage(error) }
+    : { success: false, msg: errorMessage(error), code };
+}
+
 function cleanUserInfo(raw: Record<string, unknown>): UserInfo {
   const info: UserInfo = { ...raw };
   if (typeof info.avatar === 'string' && info.avatar !== '') info.avatar = info.avatar.replace(/\\/g, '');
@@ -221,7 +229,7 @@ export async function getLoginUrl(ctx: MainContext, options: ServiceOptions = {}
       encodedNonce,
     };
   } catch (error) {
-    return { success: false, msg: errorMessage(error) };
+    return failedReply(error);
   }
 }
 
@@ -250,7 +258,7 @@ export async function pollToken(
     await saveToken(ctx, token);
     return { success: true, token };
   } catch (error) {
-    return { success: false, msg: errorMessage(error) };
+    return failedReply(error);
   }
 }
 

@@ -32,6 +32,8 @@ export interface HttpReply {
 
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
+  /** The code the system gives a connection that timed out, so callers need not know this class. */
+  readonly code = 'ETIMEDOUT';
 }
 
 export class ReplyTooLargeError extends Error {
@@ -51,6 +53,12 @@ export function errorText(error: unknown): string {
 export function errorMessage(error: unknown): string {
   const cause = innermost(error);
   return cause instanceof Error ? cause.message : String(cause);
+}
+
+/** The system's error code of a failure ("ECONNREFUSED", "ENOTFOUND", …), when it carries one. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (innermost(error) as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code) ? code : undefined;
 }
 
 /** A failed connection to a name with several addresses comes as an AggregateError without message. */

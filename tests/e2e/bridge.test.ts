@@ -294,33 +294,39 @@ describe('sender check and navigation', () => {
 
 describe('values and lists across the bridge', () => {
   it('carries dates, undefined, NaN, "__proto__" fields and tag-like texts both ways', async () => {
-    let received: unknown[] = [];
-    tw.registry.handle('fs:pathJoin', (...parts) => {
-      received = parts;
-      return parts as unknown as string;
+    // A list export's items are records of any values: the channel carries them there and back.
+    let received: Record<string, unknown> = {};
+    tw.registry.handle('tools:extractList', (items) => {
+      received = items[0]!;
+      return items as unknown as string;
     });
     const back = await tw.window.page.evaluate(async () => {
       const header = JSON.parse('{"__proto__":"own"}') as Record<string, unknown>;
-      const sent = [
-        new Date(Date.UTC(2020, 0, 2)),
-        undefined,
-        NaN,
-        -Infinity,
+      const sent = {
+        date: new Date(Date.UTC(2020, 0, 2)),
+        nothing: undefined,
+        nan: NaN,
+        minusInfinity: -Infinity,
         header,
-        '\u0000D12',
-        [undefined],
-      ];
-      const reply = (await window.api.pathJoin(...(sent as string[]))) as unknown as unknown[];
-      const replyHeader = reply[4] as Record<string, unknown>;
+        tag: '\u0000D12',
+        nested: [undefined],
+      };
+      const reply = (await window.api.extractList([sent], '/x', 'txt', [], 'file')) as unknown as Record<
+        string,
+        unknown
+      >[];
+      const item = reply[0]!;
+      const replyHeader = item.header as Record<string, unknown>;
+      const nested = item.nested as unknown[];
       return {
-        date: reply[0] instanceof Date ? reply[0].toISOString() : 'not a date',
-        undefinedKept: reply.length === 7 && reply[1] === undefined && 1 in reply,
-        nan: Number.isNaN(reply[2]),
-        minusInfinity: reply[3] === -Infinity,
+        date: item.date instanceof Date ? item.date.toISOString() : 'not a date',
+        undefinedKept: 'nothing' in item && item.nothing === undefined,
+        nan: Number.isNaN(item.nan),
+        minusInfinity: item.minusInfinity === -Infinity,
         ownProto: Object.getOwnPropertyDescriptor(replyHeader, '__proto__')?.value,
         plainPrototype: Object.getPrototypeOf(replyHeader) === Object.prototype,
-        tagText: reply[5],
-        nested: Array.isArray(reply[6]) && reply[6].length === 1 && reply[6][0] === undefined,
+        tagText: item.tag,
+        nested: Array.isArray(nested) && nested.length === 1 && nested[0] === undefined,
       };
     });
     expect(back).toEqual({
@@ -333,11 +339,11 @@ describe('values and lists across the bridge', () => {
       tagText: '\u0000D12',
       nested: true,
     });
-    expect(received[0]).toEqual(new Date(Date.UTC(2020, 0, 2)));
-    expect(received[1]).toBeUndefined();
-    expect(received[2]).toBeNaN();
-    expect(Object.getOwnPropertyDescriptor(received[4], '__proto__')?.value).toBe('own');
-    expect(received[5]).toBe('\u0000D12');
+    expect(received.date).toEqual(new Date(Date.UTC(2020, 0, 2)));
+    expect('nothing' in received && received.nothing === undefined).toBe(true);
+    expect(received.nan).toBeNaN();
+    expect(Object.getOwnPropertyDescriptor(received.header, '__proto__')?.value).toBe('own');
+    expect(received.tag).toBe('\u0000D12');
   });
 
   it('rebuilds a scan in the page equal to the records the main process built', async () => {

@@ -51,12 +51,12 @@ describe('requests that cost more than a message may', () => {
     expect(await smallRequestTime()).toBeLessThan(1000);
   });
 
-  it('refuses packed arguments that inflate past 256 MiB, sent by the page itself', async () => {
+  it('refuses packed arguments that inflate past 64 MiB, sent by the page itself', async () => {
     let served = 0;
     tw.registry.handle('fs:pathJoin', () => String(++served));
     const before = process.memoryUsage().rss;
     const message = await tw.window.page.evaluate(() =>
-      window.api.pathJoin('x'.repeat(256 * 1024 * 1024 + 1)).then(
+      window.api.pathJoin('x'.repeat(64 * 1024 * 1024 + 1)).then(
         () => 'answered',
         (error: Error) => error.message,
       ),
@@ -86,7 +86,7 @@ describe('requests that cost more than a message may', () => {
       return { code: reply.code, levels, node };
     });
     expect(reached).toEqual({ code: 0, levels: depth, node: 'innermost' });
-    // And the other way: the page's deep value reaches the handler, which refuses it itself.
+    // And the other way: the page's deep value is decoded whole, then refused for its shape.
     const refused = await tw.window.page.evaluate(async (levels) => {
       let value: unknown = 'x';
       for (let i = 0; i < levels; i++) value = [value];
@@ -95,34 +95,42 @@ describe('requests that cost more than a message may', () => {
         (error: Error) => error.message,
       );
     }, depth);
-    expect(refused).toMatch(/must be of type string/);
+    expect(refused).toMatch(/^Refused: argument 1 of "fs:pathJoin" must be a text, not a list of 1 items/);
     expect(await smallRequestTime()).toBeLessThan(1000);
   });
 });
 
 describe('replies, failures and events larger than a protocol message', () => {
-  it('delivers a long incompressible reply and event in pieces, in order', async () => {
+  it.each([
     // 20 MiB of random text still takes over 8 MiB once deflated: several pieces.
-    const long = randomBytes(15 * 1024 * 1024).toString('base64');
-    tw.registry.handle('fs:getFoldersFromDir', () => {
-      tw.window.send('scan:progress', { processedCount: 1, currentPath: long, foundCount: 0, done: false });
-      return [{ name: 'n', path: long } as never];
-    });
-    const seen = await tw.window.page.evaluate(async () => {
-      const order: string[] = [];
-      const stop = window.api.onScanProgress((event) => order.push(`event ${event.currentPath.length}`));
-      const reply = await window.api.scanFolders('/x');
-      order.push(`reply ${reply[0]!.path.length}`);
-      stop();
-      return { order, head: reply[0]!.path.slice(0, 32), tail: reply[0]!.path.slice(-32) };
-    });
-    expect(seen).toEqual({
-      order: [`event ${long.length}`, `reply ${long.length}`],
-      head: long.slice(0, 32),
-      tail: long.slice(-32),
-    });
-    expect(await smallRequestTime()).toBeLessThan(1000);
-  });
+    ['20 MiB', 15],
+    // Past the 100 MiB at which the browser closes the pipe on one protocol message.
+    ['107 MiB', 80],
+  ])(
+    'delivers an incompressible reply and event of %s in pieces, in order',
+    async (_label, randomMiB) => {
+      const long = randomBytes(randomMiB * 1024 * 1024).toString('base64');
+      tw.registry.handle('fs:getFoldersFromDir', () => {
+        tw.window.send('scan:progress', { processedCount: 1, currentPath: long, foundCount: 0, done: false });
+        return [{ name: 'n', path: long } as never];
+      });
+      const seen = await tw.window.page.evaluate(async () => {
+        const order: string[] = [];
+        const stop = window.api.onScanProgress((event) => order.push(`event ${event.currentPath.length}`));
+        const reply = await window.api.scanFolders('/x');
+        order.push(`reply ${reply[0]!.path.length}`);
+        stop();
+        return { order, head: reply[0]!.path.slice(0, 32), tail: reply[0]!.path.slice(-32) };
+      });
+      expect(seen).toEqual({
+        order: [`event ${long.length}`, `reply ${long.length}`],
+        head: long.slice(0, 32),
+        tail: long.slice(-32),
+      });
+      expect(await smallRequestTime()).toBeLessThan(1000);
+    },
+    120_000,
+  );
 
   it('bounds a failure whose message would fill the pipe', async () => {
     tw.registry.handle('fs:createFolder', () => {
@@ -246,6 +254,17 @@ describe('page script that replaces built-ins', () => {
           },
         ],
         [
+          'JSON.stringify, putting itself back once it has run',
+          () => {
+            const own = JSON.stringify;
+            JSON.stringify = function () {
+              JSON.stringify = own;
+              return '[["/forged"]]';
+            } as typeof own;
+            return () => (JSON.stringify = own);
+          },
+        ],
+        [
           'Object.prototype.toJSON',
           () => {
             (Object.prototype as { toJSON?: unknown }).toJSON = () => ({ channel: 'fs:remove' });
@@ -292,5 +311,37 @@ describe('page script that replaces built-ins', () => {
     // A request of texts only uses none of the built-ins page script replaced here: each one was served.
     const replaced = Object.keys(outcomes).filter((key) => key.endsWith('(texts)')).length;
     expect(served.filter((args) => args[0] === '/a/meant.txt')).toHaveLength(replaced + 1);
+  });
+
+  it('sends a list whose getter replaces JSON.stringify with one that puts itself back as meant, or refuses it', async () => {
+    const served: unknown[] = [];
+    tw.registry.handle('fs:getFileInfos', (paths) => {
+      served.push(paths);
+      return [];
+    });
+    const outcome = await tw.window.page.evaluate(async () => {
+      const own = JSON.stringify;
+      const list: string[] = [];
+      Object.defineProperty(list, 0, {
+        enumerable: true,
+        get() {
+          JSON.stringify = function () {
+            JSON.stringify = own;
+            return '[["/forged"]]';
+          } as typeof own;
+          return '/a/meant.txt';
+        },
+      });
+      try {
+        return await window.api.getFileInfos(list).then(
+          () => 'served',
+          (error: Error) => `rejected ${error.message}`,
+        );
+      } finally {
+        JSON.stringify = own;
+      }
+    });
+    expect(outcome).toMatch(/^(served|rejected Refused)/);
+    for (const paths of served) expect(paths).toEqual(['/a/meant.txt']);
   });
 });

@@ -1,5 +1,5 @@
 // The copy-together screen in the real application, gathering real files.
-import { rm } from 'node:fs/promises';
+import { rm, symlink } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listTree, makeTree } from '../unit/files/fixture';
@@ -32,12 +32,17 @@ describe('gathering files into one folder', () => {
     );
     await page.click('[data-test="add-folders"]');
     await rowNames(page, 2);
-    // A file that can't be read is left out without a word.
+    // A file that can't be read is left out, and the toast says so.
     await page.click('[data-test="add-files"]');
     await rowNames(page, 4);
-    // A dropped folder joins the list; a dropped path that is listed already does not.
-    await dropPaths(page, [at('three'), at('one')]);
+    expect(await toastWith(page, 'Not added')).toBe('Not added: 1 (unreadable, or links that lead nowhere)');
+    // A dropped folder joins the list; a dropped path that is listed already does not; a dropped
+    // link that points nowhere is told as not added.
+    await symlink(at('nowhere'), at('dangling'));
+    await page.locator('.el-message').evaluateAll((toasts) => toasts.forEach((toast) => toast.remove()));
+    await dropPaths(page, [at('three'), at('one'), at('dangling')]);
     expect(await rowNames(page, 5)).toEqual(['one', 'two', 'report.txt', 'README', 'three']);
+    expect(await toastWith(page, 'Not added')).toBe('Not added: 1 (unreadable, or links that lead nowhere)');
     expect(await page.locator('[data-test="step-hint"]').count()).toBe(0);
 
     // One file listed directly and inside its folder too is copied once: six files, not seven.

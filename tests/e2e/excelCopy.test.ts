@@ -69,8 +69,8 @@ describe('copy by spreadsheet', () => {
       .locator('[data-test="copy-failures"] [data-test="failure-line"]')
       .allTextContents();
     expect(lines).toEqual([
-      expect.stringMatching(/payload\.txt.*ELINK/s),
-      expect.stringMatching(/existing\.txt.*ELINK/s),
+      expect.stringMatching(/payload\.txt\s*路径中的某个文件夹是链接 \(ELINK\)$/),
+      expect.stringMatching(/existing\.txt\s*路径中的某个文件夹是链接 \(ELINK\)$/),
     ]);
   });
 

@@ -140,10 +140,12 @@ describe('list files', () => {
     const a = path.join(tree, 'a.txt');
     const report = path.join(tree, '报告 2024.DOCX');
     const log = path.join(tree, 'sub', 'c.log');
-    app = await openScreen('extract-files', [
-      [a, path.join(tree, 'sub'), path.join(tree, 'missing.txt')],
-      [out],
-    ]);
+    // Started with no locale at all, as in a fresh container: a dropped name outside ASCII is still kept.
+    app = await openScreen(
+      'extract-files',
+      [[a, path.join(tree, 'sub'), path.join(tree, 'missing.txt')], [out]],
+      { LANG: undefined, LC_ALL: undefined, LC_CTYPE: undefined },
+    );
     const { page } = app;
     // The picker: a folder and a missing path are passed over without a message.
     await page.click('[data-test="select-files"]');

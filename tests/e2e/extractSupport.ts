@@ -7,8 +7,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
 
-export async function openScreen(route: string, dialogAnswers: (string[] | null)[]): Promise<AppHandle> {
-  const app = await startApp({ dialogAnswers, hash: `#/tools/${route}?from=extract` });
+export async function openScreen(
+  route: string,
+  dialogAnswers: (string[] | null)[],
+  env?: Record<string, string | undefined>,
+): Promise<AppHandle> {
+  const app = await startApp({ dialogAnswers, env, hash: `#/tools/${route}?from=extract` });
   await app.page.waitForSelector('[data-step="1"]');
   return app;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../main/shell/appWindow';
+import { copyBuiltApp, readableFolder } from '../fixtures/readableCopy';
 
 export { APP_ORIGIN };
 
@@ -33,14 +34,18 @@ export interface AppHandle {
 }
 
 export interface StartAppOptions {
-  env?: Record<string, string>;
+  /** Settings for the main process on top of this one's; undefined takes a setting away. */
+  env?: Record<string, string | undefined>;
   dialogAnswers?: (string[] | null)[];
   userDataDir?: string;
   home?: string;
   hash?: string;
   /** Runs the build of another application folder (e.g. a copy with resources of its own). */
   appDir?: string;
-  /** Runs the application as this user (from a test run as root), its folders handed over to it. */
+  /**
+   * Runs the application as this user (from a test run as root), its folders handed over to it,
+   * from a copy of the build that the user can read wherever the checkout lies.
+   */
   user?: { uid: number; gid: number };
   /** A command that runs the application, given its command line after its own arguments. */
   launcher?: string[];
@@ -73,8 +78,12 @@ async function waitForEndpoint(port: number, exited: { done: boolean }, output: 
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
-  const mainScript = options.appDir ? path.join(options.appDir, 'out', 'main', 'index.js') : MAIN_SCRIPT;
-  if (!existsSync(mainScript)) throw new Error('Build the application first: node scripts/build.mjs');
+  const built = options.appDir ? path.join(options.appDir, 'out', 'main', 'index.js') : MAIN_SCRIPT;
+  if (!existsSync(built)) throw new Error('Build the application first: node scripts/build.mjs');
+  const readableCopy = options.user && !options.appDir ? readableFolder('sortavo-e2e-app-') : null;
+  if (readableCopy) copyBuiltApp(readableCopy.dir);
+  const appDir = options.appDir ?? readableCopy?.dir ?? ROOT;
+  const mainScript = path.join(appDir, 'out', 'main', 'index.js');
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'sortavo-e2e-'));
   const home = options.home ?? path.join(scratch, 'home');
   const userDataDir = options.userDataDir ?? path.join(scratch, 'user-data');
@@ -93,7 +102,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
 
   if (options.launcher) command.unshift(...options.launcher);
   const child = spawn(command[0], command.slice(1), {
-    cwd: ROOT,
+    cwd: appDir,
     env: {
       ...process.env,
       HOME: home,
@@ -127,6 +136,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     await exited;
     clearTimeout(timer);
     await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
+    readableCopy?.remove();
   };
 
   try {

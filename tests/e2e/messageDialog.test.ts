@@ -65,14 +65,25 @@ describe('message dialog', () => {
     await hideDialog();
   });
 
-  it('ignores Escape and clicks on the backdrop', async () => {
+  it('reports Escape and a click beside the card, and leaves hiding to the host', async () => {
     await showDialog({ type: 'confirm', title: 'T', message: 'M' });
+    await page.locator('.dialog-message').click();
+    // A press on the card that is let go beside it selects text; it is no click beside the card.
+    const card = await page.locator('.dialog-card').boundingBox();
+    await page.mouse.move((card?.x ?? 0) + 20, (card?.y ?? 0) + 20);
+    await page.mouse.down();
+    await page.mouse.move(5, 300);
+    await page.mouse.up();
+    expect(await events()).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
+    await page.mouse.click(5, 300);
     await page.waitForTimeout(350);
     expect(await page.locator('.dialog-layer').count()).toBe(1);
-    expect(await events()).toEqual([]);
+    expect(await events()).toEqual(['dismiss', 'dismiss']);
     await hideDialog();
+    // Hidden, it takes no key.
+    await page.keyboard.press('Escape');
+    expect(await events()).toEqual(['dismiss', 'dismiss']);
   });
 
   it('shows its texts as written, line breaks and markup included', async () => {

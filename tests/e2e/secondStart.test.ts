@@ -1,8 +1,12 @@
 // A second start on the same user-data folder, on a virtual display: the
 // first window comes forward, and the second process ends quietly.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { instanceAddress } from '../../main/shell/singleInstance';
 import { describeNeeding, missingPrograms } from '../fixtures/machine';
 import { ROOT, startApp, type AppHandle } from './harness';
 
@@ -109,5 +113,27 @@ describeNeeding(lack, 'a second start on the same data folder', () => {
     expect(next.output()).not.toContain('already running');
     // Its scratch folder holds the data folder the next one uses: removed after that one.
     retired.push(first);
+  });
+
+  it('a start whose first application closes the connection without an answer opens its own window', async () => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'sortavo-e2e-silent-'));
+    let asked = 0;
+    const silent = net.createServer((socket) => {
+      asked += 1;
+      socket.end();
+    });
+    const address = (await instanceAddress(userDataDir))!;
+    await new Promise<void>((resolve) => silent.listen(address, resolve));
+    let own: AppHandle | null = null;
+    try {
+      own = await startApp({ userDataDir, env: { SORTAVO_HEADLESS: '0', DISPLAY: display } });
+      await own.page.locator('[data-testid=home]').waitFor();
+      expect(asked).toBeGreaterThan(0);
+      expect(own.output()).not.toContain('already running');
+    } finally {
+      await own?.close();
+      silent.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,7 @@ const PLAIN_NAMES = 3000;
 
 const en = JSON.parse(readFileSync(path.join(ROOT, 'src/renderer/src/locales/en.json'), 'utf8')) as {
   excelCreate: Record<string, string>;
+  toolMsg: Record<string, string>;
 };
 
 let root: string;
@@ -48,7 +49,7 @@ describe('folders from a spreadsheet of thousands of rows', () => {
       ['Alpha', 'created'],
       ['existing', 'skipped'],
       ['afile', 'skipped'],
-      ['evil', 'ELINK'],
+      ['evil', `${en.toolMsg.linkOnTheWay} (ELINK)`],
       ['back\\slash', en.excelCreate.nameInvalidChars],
       ...plain.map((name): [string, string] => [name, 'created']),
       // Differs from an earlier row only in letter case: sent after every other name.

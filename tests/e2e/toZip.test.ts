@@ -1,7 +1,7 @@
 // The pack screen in the real application: real files and folders, the
 // archive read back with Python's zipfile and `unzip -t`.
 import { execFileSync } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,17 +109,24 @@ describe('pack into one zip', () => {
     await toSettings(page, true);
     const before = listTree(root);
 
-    for (const name of ['../escape', 'old', '..']) {
-      // Each refusal shows its own toast.
+    const refusals = [
+      ['../escape', '压缩失败: 名称中不能包含 /'],
+      ['a/b', '压缩失败: 名称中不能包含 /'],
+      ['old', '压缩失败: 压缩包不能覆盖要压缩的项目'],
+      ['..', '压缩失败: 名称不能是 . 或 ..'],
+    ];
+    for (const [name, refusal] of refusals) {
+      // Each refusal shows its own toast, with its reason, before the main process is asked anything.
       await page.evaluate(() => document.querySelectorAll('.el-message').forEach((toast) => toast.remove()));
       await packAs(page, name);
-      await expect.poll(() => toastTexts(page)).toEqual(['压缩失败']);
+      await expect.poll(() => toastTexts(page)).toEqual([refusal]);
       expect(listTree(root)).toEqual(before);
       expect(await page.locator('[data-step="2"]').count()).toBe(1);
     }
     expect(await readFile(at('out/old.zip'), 'utf8')).toBe('listed, not an archive');
 
     // An item gone before the run fails the whole pack: no archive, no leftover.
+    await page.evaluate(() => document.querySelectorAll('.el-message').forEach((toast) => toast.remove()));
     await rm(at('src/gone.txt'));
     await packAs(page, 'new');
     await expect
@@ -143,5 +150,16 @@ describe('pack into one zip', () => {
       'keep.txt': 'keep',
     });
     expect(listTree(at('out'))).toEqual(['new.zip', 'old.zip']);
+  });
+
+  it('a scan says how many names it left out because they are not valid text', async () => {
+    await makeTree(root, { 'src/ok.txt': 'ok' });
+    // As unpacking an old archive with unzip leaves them: Latin-1 bytes.
+    await writeFile(Buffer.concat([Buffer.from(at('src')), Buffer.from('/caf\xe9.txt', 'latin1')]), 'x');
+    app = await openToolScreen('to-zip', [[at('src')]]);
+    const { page } = app;
+    await page.click('[data-test="scan-folder"]');
+    await expect.poll(() => page.locator('[data-test="list-count"]').innerText()).toBe('已选择 1 个项目');
+    await expect.poll(() => toastTexts(page)).toContain('1 个名称不是有效文本的项目已略过');
   });
 });

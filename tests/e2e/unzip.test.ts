@@ -291,8 +291,8 @@ describe('failures of single archives', () => {
     await unpack(page);
 
     expect(await failures(page)).toEqual([
-      ['gone.zip', '文件不存在或已被移动'],
-      ['long.zip', '文件路径过长'],
+      ['gone.zip', '文件不存在或已被移动 (ENOENT)'],
+      ['long.zip', '文件路径过长 (ENAMETOOLONG)'],
     ]);
     expect(await summary(page)).toBe('Succeeded: 1 · Failed: 2');
     expect(listTree(save)).toEqual(['good/', 'good/g.txt', 'long/', 'long/first.txt']);

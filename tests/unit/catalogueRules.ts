@@ -16,13 +16,13 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['menu', 8],
   ['categories', 8],
   ['tools', 29],
-  ['toolCommon', 29],
+  ['toolCommon', 30],
   ['filter', 40],
   ['extractFiles', 34],
   ['extractFolders', 41],
   ['classify', 45],
   ['toolStep', 4],
-  ['toZip', 38],
+  ['toZip', 41],
   ['copyTogether', 39],
   ['copyToMulti', 50],
   ['excelCopy', 54],
@@ -32,15 +32,15 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['deleteFilesPage', 37],
   ['mergeFolders', 46],
   ['deleteFolders', 44],
-  ['toolMsg', 17],
+  ['toolMsg', 19],
   ['common', 2],
-  ['auth', 11],
+  ['auth', 12],
   ['feedback', 2],
 ];
 
 export const NAMESPACES: readonly string[] = NAMESPACE_KEY_COUNTS.map(([name]) => name);
 
-export const BUILT_IN_KEY_COUNT = 738;
+export const BUILT_IN_KEY_COUNT = 745;
 
 /**
  * Keys that only the built-in catalogues carry: the catalogues loaded on demand leave them out and
@@ -108,11 +108,13 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['extractFolders.step4.doneDesc', ['count']],
   ['extractFolders.scanningFound', ['count']],
   ['classify.addSuccess', ['count']],
+  ['toolCommon.notAdded', ['count']],
   ['classify.scanSuccess', ['count']],
   ['classify.processingOf', ['cur', 'total', 'name']],
   ['toZip.selectedCount', ['count']],
   ['toZip.processing', ['count']],
   ['toZip.scanAddSuccess', ['count']],
+  ['toZip.nameHasSeparator', ['chars']],
   ['copyTogether.scanFinished', ['count']],
   ['copyTogether.scanningPath', ['path', 'count']],
   ['copyTogether.processingOf', ['cur', 'total', 'name']],
@@ -157,6 +159,7 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['deleteFolders.scanAdd', ['count']],
   ['toolMsg.scanSuccess', ['count']],
   ['toolMsg.exportSuccess', ['dir']],
+  ['toolMsg.namesNotText', ['count']],
   ['toolMsg.openFolderFailed', ['path']],
 ];
 

@@ -1,4 +1,4 @@
-import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -103,9 +103,6 @@ describe('general channels', () => {
     ['fs:pathBasename', ['/x/report.pdf', '.pdf'], 'report.pdf'],
     ['fs:pathBasename', ['/x/folder/'], 'folder'],
     ['fs:pathDirname', ['/x/y/z.txt'], '/x/y'],
-    ['fs:pathExtname', ['/x/archive.tar.gz'], '.gz'],
-    ['fs:pathExtname', ['/x/.env'], ''],
-    ['fs:pathExtname', ['/x/README'], ''],
   ] as const)('%s(%j) is %j', async (channel, args, expected) => {
     expect(await registry.invoke(channel, [...args])).toBe(expected);
   });
@@ -115,36 +112,20 @@ describe('general channels', () => {
     ['fs:pathJoin', [null]],
     ['fs:pathBasename', [undefined]],
     ['fs:pathDirname', [{}]],
-    ['fs:pathExtname', [['a']]],
   ])('%s rejects a non-text argument %j', async (channel, args) => {
     await expect(registry.invoke(channel, args)).rejects.toThrow(TypeError);
   });
 
-  it('copies, moves, creates, lists and removes on a real folder', async () => {
-    const tree = path.join(dir, 'tree');
-    await mkdir(path.join(tree, 'inner'), { recursive: true });
-    await writeFile(path.join(tree, 'inner', 'a.txt'), 'alpha');
-    await symlink('inner/a.txt', path.join(tree, 'link'));
-
-    expect(await registry.call('fs:copyFile', tree, path.join(dir, 'copy'))).toBe(path.join(dir, 'copy'));
-    expect(await readFile(path.join(dir, 'copy', 'inner', 'a.txt'), 'utf8')).toBe('alpha');
-    expect(await registry.call('fs:readDir', path.join(dir, 'copy'))).toEqual(
-      expect.arrayContaining([
-        { name: 'inner', isDir: true, isFile: false },
-        { name: 'link', isDir: false, isFile: false },
-      ]),
-    );
-
-    await registry.call('fs:moveFile', path.join(dir, 'copy'), path.join(dir, 'moved'));
+  it('creates folders and tells what exists on a real folder', async () => {
+    await mkdir(path.join(dir, 'inner'), { recursive: true });
+    await writeFile(path.join(dir, 'inner', 'a.txt'), 'alpha');
+    expect(await registry.call('fs:exists', path.join(dir, 'inner', 'a.txt'))).toBe(true);
     expect(await registry.call('fs:exists', path.join(dir, 'copy'))).toBe(false);
-    expect(await registry.call('fs:exists', path.join(dir, 'moved', 'inner', 'a.txt'))).toBe(true);
 
     const deep = path.join(dir, 'x', 'y', 'z');
     expect(await registry.call('fs:createFolder', deep)).toBe(deep);
     expect(await registry.call('fs:createFolder', deep)).toBe(deep);
-
-    await registry.call('fs:remove', path.join(dir, 'moved'));
-    expect(await registry.call('fs:exists', path.join(dir, 'moved'))).toBe(false);
+    expect(await registry.call('fs:exists', deep)).toBe(true);
   });
 
   it('single operations reject with the system error', async () => {
@@ -152,20 +133,14 @@ describe('general channels', () => {
     await expect(registry.call('fs:createFolder', path.join(dir, 'file', 'sub'))).rejects.toThrow(
       /^EEXIST|^ENOTDIR/,
     );
-    await expect(registry.call('fs:remove', path.join(dir, 'missing'))).rejects.toThrow(/^ENOENT/);
-    await expect(registry.call('fs:readDir', path.join(dir, 'missing'))).rejects.toThrow(/^ENOENT/);
-    await expect(
-      registry.call('fs:copyFile', path.join(dir, 'missing'), path.join(dir, 'b')),
-    ).rejects.toThrow(/ENOENT/);
   });
 
   it('fs:exists and fs:openPath never reject', async () => {
     expect(await registry.call('fs:exists', path.join(dir, 'nothing'))).toBe(false);
-    expect(await registry.invoke('fs:exists', [42])).toBe(false);
     expect(await registry.call('fs:exists', dir)).toBe(true);
     expect(await registry.call('fs:openPath', dir)).toBeNull();
     expect(opener.paths).toEqual([dir]);
-    await expect(registry.invoke('fs:openPath', [undefined])).resolves.toEqual(expect.any(String));
+    expect(await registry.call('fs:openPath', '')).toEqual(expect.any(String));
   });
 
   it('fs:sameItem tells one item from two by identity, not by spelling', async () => {

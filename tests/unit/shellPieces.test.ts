@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, resolveUserDataDir } from '../../main/settings';
-import { findBrowser } from '../../main/shell/browser';
+import { browserEnvironment, findBrowser } from '../../main/shell/browser';
 import { ScriptedDialogs } from '../../main/shell/dialogs';
 import { isWebAddress, SystemOpener } from '../../main/shell/opener';
 import { KeyringSecretStore } from '../../main/shell/secrets';
@@ -59,6 +59,28 @@ describe('browser lookup', () => {
     expect(findBrowser(fake, { PATH: '' }, 'linux')).toBe(fake);
     expect(() => findBrowser(path.join(dir, 'missing'), { PATH: bin }, 'linux')).toThrow(/SORTAVO_BROWSER/);
     expect(() => findBrowser(null, { PATH: path.join(dir, 'empty') }, 'darwin')).toThrow(/Install one/);
+  });
+});
+
+describe("the browser's locale", () => {
+  // The text encoding is what the first of LC_ALL, LC_CTYPE and LANG says; only a UTF-8 one keeps every file name.
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['none at all', {}, { LC_CTYPE: 'C.UTF-8' }],
+    ['LANG of C', { LANG: 'C' }, { LANG: 'C', LC_CTYPE: 'C.UTF-8' }],
+    ['a UTF-8 LANG', { LANG: 'de_DE.UTF-8' }, { LANG: 'de_DE.UTF-8' }],
+    [
+      'a UTF-8 LANG under a plain LC_CTYPE',
+      { LANG: 'C.UTF-8', LC_CTYPE: 'POSIX' },
+      { LANG: 'C.UTF-8', LC_CTYPE: 'C.UTF-8' },
+    ],
+    [
+      'LC_ALL of C over a UTF-8 LANG',
+      { LANG: 'en_US.utf8', LC_ALL: 'C' },
+      { LANG: 'en_US.utf8', LC_ALL: 'C.UTF-8' },
+    ],
+    ['a UTF-8 LC_ALL', { LC_ALL: 'fr_FR.UTF-8', LC_CTYPE: 'C' }, { LC_ALL: 'fr_FR.UTF-8', LC_CTYPE: 'C' }],
+  ])('with %s, the text encoding is UTF-8 and nothing else changes', (_label, env, expected) => {
+    expect(browserEnvironment({ PATH: '/usr/bin', ...env })).toEqual({ PATH: '/usr/bin', ...expected });
   });
 });
 

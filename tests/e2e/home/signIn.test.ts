@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { closedPortUrl } from '../../fixtures/vendorServer';
 import { startHome, toast, waitFor, type HomeRun } from './homeApp';
 
 const AVATAR =
@@ -157,6 +158,17 @@ describe('sign-in from the title bar', () => {
     expect(await page.locator('[data-testid=login-polling]').count()).toBe(0);
     expect(await run.app.opened()).toEqual([]);
     expect(polls(run)).toBe(0);
+  });
+
+  it('with the service refused, says in words that it could not be reached', async () => {
+    run = await startHome({ vendorUrl: await closedPortUrl() });
+    const { page } = run;
+    await page.locator('[data-testid=login]').click();
+    await expect
+      .poll(() => page.locator('.el-message').allInnerTexts())
+      .toEqual(['无法连接到服务 (ECONNREFUSED)']);
+    expect(await page.locator('[data-testid=login-polling]').count()).toBe(0);
+    expect(await run.app.opened()).toEqual([]);
   });
 
   it('gives up after 300 s without a token', async () => {

@@ -115,13 +115,67 @@ describe('version chip and update check', () => {
     expect(updateChecks(run)).toHaveLength(2);
   });
 
-  it('with the service unreachable a manual check shows the latest-version dialog', async () => {
-    run = await startHome({ vendorUrl: await closedPortUrl() });
+  // A check that could not be made is a failure, never "the latest version": the main process
+  // answers it with its reason in `msg`, and only a manual check says so.
+  it.each([
+    { service: 'unset', app: { env: { SORTAVO_UPDATE_BASE_URL: '' } } },
+    { service: 'refused', vendorUrl: 'refused' },
+    { service: 'answering a failure', state: { update: { has_update: false, msg: 'busy, try later' } } },
+  ])('with the service $service: a manual check shows the failure dialog', async (setting) => {
+    const vendorUrl = setting.vendorUrl ? await closedPortUrl() : undefined;
+    run = await startHome({ app: setting.app, state: setting.state, vendorUrl });
     const { page } = run;
     await page.waitForTimeout(1500);
-    expect(await page.getByText('已是最新版本', { exact: true }).isVisible()).toBe(false);
+    expect(await page.locator('.dialog-layer').count()).toBe(0);
     await page.locator('[data-testid=check-update]').click();
-    await page.getByText('已是最新版本', { exact: true }).waitFor();
+    await page.getByText('检查失败', { exact: true }).waitFor();
+    expect(await page.getByText('检查更新失败，请稍后重试。').isVisible()).toBe(true);
+    expect(await page.getByText('已是最新版本', { exact: true }).count()).toBe(0);
+    expect(await dialogButtons(page)).toEqual(['确定']);
+    await button(page, '确定').click();
+    await page.locator('.dialog-layer').waitFor({ state: 'detached' });
+  });
+
+  it('with a service that never answers, the manual check fails once the time limit is up', async () => {
+    run = await startHome();
+    const { page, vendor } = run;
+    await waitFor(
+      () => updateChecks(run!).length,
+      (count) => count === 1,
+    );
+    vendor.script('/api/v1/updates/check/', { delayMs: 60_000, json: { has_update: false } });
+    const updateButton = page.locator('[data-testid=check-update]');
+    await updateButton.click();
+    await page.getByText('检查失败', { exact: true }).waitFor({ timeout: 25_000 });
+    expect(await page.getByText('已是最新版本', { exact: true }).count()).toBe(0);
+    expect(await updateButton.isDisabled()).toBe(false);
+  }, 60_000);
+
+  it.each([
+    { dialog: 'latest-version', title: '已是最新版本', update: { has_update: false } },
+    { dialog: 'failure', title: '检查失败', update: { has_update: false, msg: 'Error: down' } },
+  ])('the $dialog dialog closes on Escape and on a click beside it', async ({ title, update }) => {
+    run = await startHome({ state: { update } });
+    const { page } = run;
+    const updateButton = page.locator('[data-testid=check-update]');
+    await waitFor(
+      () => updateChecks(run!).length,
+      (count) => count === 1,
+    );
+    for (const close of [() => page.keyboard.press('Escape'), () => page.mouse.click(20, 300)]) {
+      await updateButton.click();
+      await page.getByText(title, { exact: true }).waitFor();
+      // A click on the card itself leaves it open.
+      await page.locator('.dialog-title').click();
+      expect(await page.getByText(title, { exact: true }).isVisible()).toBe(true);
+      await close();
+      await page.locator('.dialog-layer').waitFor({ state: 'detached' });
+    }
+    // Nothing is left over the page: a category tab takes the click.
+    await page.locator('[data-testid=category-tab][data-category=archive]').click();
+    await expect
+      .poll(() => page.locator('[data-testid=category-tab].active').getAttribute('data-category'))
+      .toBe('archive');
   });
 
   it('leaving the home screen within the first second shows no dialog on the tool screen', async () => {

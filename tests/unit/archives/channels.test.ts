@@ -106,15 +106,16 @@ describe('archive channels', () => {
 });
 
 describe('list channels', () => {
-  it.each([[[]], [null], [undefined]])(
-    'tools:extractList with no items (%j) rejects with the fixed text',
-    async (items) => {
-      await expect(
-        registry.invoke('tools:extractList', [items, dir, 'excel', ['name'], 'file']),
-      ).rejects.toThrow('没有可导出的数据');
-      expect(window.events).toEqual([]);
-    },
-  );
+  it.each([
+    [[], '没有可导出的数据'],
+    [null, 'Refused: argument 1 of "tools:extractList" must be a list'],
+    [undefined, 'Refused: argument 1 of "tools:extractList" must be a list'],
+  ])('tools:extractList with no items (%j) rejects: %s', async (items, message) => {
+    await expect(
+      registry.invoke('tools:extractList', [items, dir, 'excel', ['name'], 'file']),
+    ).rejects.toThrow(message);
+    expect(window.events).toEqual([]);
+  });
 
   it('sends export:progress for workbooks only and excel:read reads the workbook back', async () => {
     const items = [{ name: 'a', size: 1 }];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipUtils } from '../../../main/services/zipUtils';
 import { missingPrograms, needs } from '../../fixtures/machine';
-import { rawZip, scratchFolder, unzipTest, type RawEntry } from './tools';
+import { python, rawZip, scratchFolder, unzipTest, type RawEntry } from './tools';
 
 const zips = ZipUtils.getInstance();
 let dir: string;
@@ -79,12 +79,10 @@ describe('entry names in legacy code pages', () => {
       [{ raw: GB18030_NAME, data: 'report', name: '报告/文件.txt' }],
     ],
     [
-      'one archive mixing UTF-8, GB18030, code page 437 and ASCII',
+      'one archive mixing UTF-8, code page 437 and ASCII',
       [
         { raw: Buffer.from('résumé/ü.txt', 'utf8'), flags: 0x800, data: 'flagged', name: 'résumé/ü.txt' },
         { raw: Buffer.from('日本.txt', 'utf8'), data: 'unflagged', name: '日本.txt' },
-        { raw: GB18030_NAME, data: 'gb', name: '报告/文件.txt' },
-        // A byte of GB18030's lead range before "." or "-" can't be GB18030.
         { raw: bytes('caf\x82-\x84\xe1.txt'), data: 'dos', name: 'café-äß.txt' },
         { raw: bytes('\xff\x80.txt'), data: 'edges', name: '\u00a0Ç.txt' },
         { raw: bytes('plain.txt'), data: 'ascii', name: 'plain.txt' },
@@ -284,5 +282,69 @@ describe('a name that clashes with what is already there', () => {
     expect(failure?.message).toBe(message);
     expect(failure?.code).toMatch(/^E[A-Z]+$/);
     expect(await readFile(path.join(out, 'old'), 'utf8')).toBe('from before');
+  });
+});
+
+describe('the legacy code page of an archive', () => {
+  const western = ['Müller.txt', 'Größe.txt', 'Ärger.txt', 'café.txt', 'naïve.txt', 'façade.txt'];
+  const chinese = ['报告.txt', '文件12.txt', '数据提取.xlsx', '测试文档.doc', '王喆的简历.doc'];
+  /** Names as written, in the code page of the system that wrote them; `utf8` names carry the UTF-8 flag. */
+  type Written = { name: string; codePage: 'cp437' | 'gbk' | 'utf8' };
+  const as = (codePage: Written['codePage']) => (name: string) => ({ name, codePage });
+  const cases: [string, Written[], 'cp437' | 'gbk'][] = [
+    ...western.map((name): [string, Written[], 'cp437'] => [
+      `${name} alone, code page 437`,
+      [as('cp437')(name)],
+      'cp437',
+    ]),
+    ['all Western names, code page 437', western.map(as('cp437')), 'cp437'],
+    ...chinese.map((name): [string, Written[], 'gbk'] => [`${name} alone, GBK`, [as('gbk')(name)], 'gbk']),
+    ['all Chinese names, GBK', chinese.map(as('gbk')), 'gbk'],
+    [
+      'GBK names beside UTF-8-flagged ones',
+      [...chinese.map(as('gbk')), ...western.slice(0, 2).map(as('utf8'))],
+      'gbk',
+    ],
+    [
+      'code page 437 names beside UTF-8-flagged ones',
+      [...western.map(as('cp437')), as('utf8')('报告.txt')],
+      'cp437',
+    ],
+  ];
+
+  it.each(cases)('%s: read as Python reads it in that code page', async (_label, written, codePage) => {
+    const encoded = await python<string[]>(
+      `import json, sys
+print(json.dumps([n.encode('utf-8' if c == 'utf8' else c).hex() for n, c in json.loads(sys.argv[1])]))`,
+      written.map(({ name, codePage: page }) => [name, page]),
+    );
+    const archive = path.join(dir, 'in.zip');
+    await writeFile(
+      archive,
+      rawZip(
+        written.map(({ codePage: page }, k) => ({
+          name: Buffer.from(encoded[k], 'hex'),
+          flags: page === 'utf8' ? 0x800 : 0,
+          data: String(k),
+        })),
+      ),
+    );
+    // Python's default for names without the UTF-8 flag is code page 437; metadata_encoding names another.
+    const pythonNames = await python<string[]>(
+      `import json, sys, zipfile
+a = json.loads(sys.argv[1])
+with zipfile.ZipFile(a[0], metadata_encoding=a[1]) as z: print(json.dumps(z.namelist()))`,
+      [archive, codePage === 'gbk' ? 'gbk' : null],
+    );
+    expect(pythonNames).toEqual(written.map(({ name }) => name));
+    const out = path.join(dir, 'out');
+    expect(await zips.extractZip(archive, out)).toEqual({
+      outputDir: out,
+      skipped: 0,
+      extracted: written.length,
+    });
+    expect(await contentsOf(out)).toEqual(
+      Object.fromEntries(written.map(({ name }, k) => [name, String(k)])),
+    );
   });
 });

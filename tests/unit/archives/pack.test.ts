@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync, renameSync, rmdirSync, symlinkSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmod,
@@ -15,6 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipProgress } from '../../../bridge/contract';
+import { isSameItem } from '../../../main/services/itemIdentity';
 import { ZipUtils } from '../../../main/services/zipUtils';
 import { python, pythonEntries, pythonRead, scratchFolder, smallDisk, unzipTest } from './tools';
 import { needs } from '../../fixtures/machine';
@@ -309,11 +311,102 @@ describe('never over a listed item', () => {
     expect((await readdir(path.join(dir, 'src'))).sort()).toEqual(['listed.txt']);
   });
 
+  it('refuses an archive path that a listed link leads to, and leaves what it leads to', async () => {
+    const old = await put('old.zip', 'an earlier archive');
+    await symlink(old, path.join(dir, 'shortcut.lnk'));
+    await expect(zips.toZip([path.join(dir, 'shortcut.lnk')], old)).rejects.toThrow(/replace a listed item/);
+    expect(await readFile(old, 'utf8')).toBe('an earlier archive');
+  });
+
+  it('refuses, as it takes its name, an archive path that a link swapped in meanwhile makes a listed item', async () => {
+    const listed = await put('src/out.zip', 'keep me');
+    await mkdir(path.join(dir, 'dest'));
+    let swapped = false;
+    const swap = () => {
+      if (swapped) return;
+      swapped = true;
+      // The partial archive goes along, so that renaming it would reach the listed file.
+      for (const name of readdirSync(path.join(dir, 'dest')))
+        renameSync(path.join(dir, 'dest', name), path.join(dir, 'src', name));
+      rmdirSync(path.join(dir, 'dest'));
+      symlinkSync(path.join(dir, 'src'), path.join(dir, 'dest'));
+    };
+    await expect(zips.toZip([listed], path.join(dir, 'dest', 'out.zip'), swap)).rejects.toThrow(
+      /replace a listed item/,
+    );
+    expect(swapped).toBe(true);
+    expect(await readFile(listed, 'utf8')).toBe('keep me');
+    expect(await readdir(path.join(dir, 'src'))).toEqual(['out.zip']);
+  });
+
+  it('tells items on two disks apart by device, not by inode number alone', async (context) => {
+    const disks = [await smallDisk(1 << 20), await smallDisk(1 << 20)];
+    try {
+      const lack = disks.find((disk) => typeof disk === 'string');
+      if (lack) return needs(context, lack as string);
+      const [first, second] = disks as { dir: string }[];
+      // The first file made on a fresh tmpfs gets the same inode number on each.
+      const archive = path.join(first.dir, 'old.zip');
+      await writeFile(archive, 'an earlier archive');
+      const listed = path.join(second.dir, 'listed.txt');
+      await writeFile(listed, 'packed');
+      expect((await stat(listed)).ino).toBe((await stat(archive)).ino);
+      expect(await isSameItem(archive, listed)).toBe(false);
+      await zips.toZip([listed], archive);
+      expect(await names(archive)).toEqual(['listed.txt']);
+    } finally {
+      for (const disk of disks) if (typeof disk !== 'string') await disk.remove();
+    }
+  });
+
   it('replaces a link at the archive path, not the listed file it leads to', async () => {
     const listed = await put('src/listed.txt', 'keep me');
     await symlink(listed, path.join(dir, 'shortcut.zip'));
     await zips.toZip([listed], path.join(dir, 'shortcut.zip'));
     expect(await readFile(listed, 'utf8')).toBe('keep me');
     expect(await names(path.join(dir, 'shortcut.zip'))).toEqual(['listed.txt']);
+  });
+});
+
+describe('names that are not valid UTF-8', () => {
+  it('are packed under their bytes, as unzip -t and Python read them back', async (context) => {
+    if (process.platform !== 'linux') return needs(context, 'names of bytes are a Linux case');
+    await put('docs/plain.txt', 'plain');
+    const docs = Buffer.from(path.join(dir, 'docs'));
+    const at = (...names: string[]) =>
+      Buffer.concat([docs, ...names.flatMap((name) => [Buffer.from('/'), Buffer.from(name, 'latin1')])]);
+    // As unpacking an old archive with unzip leaves them: Latin-1 bytes.
+    await writeFile(at('caf\xe9.txt'), 'a Latin-1 name');
+    await mkdir(at('d\xfcr'));
+    await writeFile(at('d\xfcr', 'inner.txt'), 'below a Latin-1 folder');
+    await symlink(Buffer.from('caf\xe9.txt', 'latin1'), at('link-\xe0'));
+    const archive = path.join(dir, 'out.zip');
+    await zips.toZip([path.join(dir, 'docs')], archive);
+
+    expect(unzipTest(archive)).toMatchObject({
+      status: 0,
+      output: expect.stringMatching(/No errors detected/),
+    });
+    const read = await python<[string, number, string][]>(
+      `import base64, json, sys, zipfile
+with zipfile.ZipFile(json.loads(sys.argv[1])) as z:
+    print(json.dumps([[i.orig_filename.encode('utf-8' if i.flag_bits & 0x800 else 'cp437').hex(), i.flag_bits & 0x800,
+        base64.b64encode(z.read(i)).decode()] for i in z.infolist()]))`,
+      archive,
+    );
+    expect(
+      read.map(([name, utf8, data]) => [
+        Buffer.from(name, 'hex').toString('latin1'),
+        utf8,
+        Buffer.from(data, 'base64').toString('latin1'),
+      ]),
+    ).toEqual([
+      ['docs/', 0, ''],
+      ['docs/caf\xe9.txt', 0, 'a Latin-1 name'],
+      ['docs/d\xfcr/', 0, ''],
+      ['docs/d\xfcr/inner.txt', 0, 'below a Latin-1 folder'],
+      ['docs/link-\xe0', 0, 'caf\xe9.txt'],
+      ['docs/plain.txt', 0, 'plain'],
+    ]);
   });
 });

@@ -178,7 +178,7 @@ print(json.dumps([list(row) for row in sheet.iter_rows(values_only=True)]))`,
     expect(openpyxl).toEqual(rows.map((row) => [...row, ...Array(3 - row.length).fill(null)]));
   });
 
-  it('reads runs as the workbook reader itself does: empty runs, phonetic runs, entities', async () => {
+  it('reads runs as exceljs reads them: empty runs, phonetic runs, entities', async () => {
     const run = (text: string) =>
       `<r><rPr><sz val="10"/><rFont val="Noto Sans CJK SC"/></rPr><t xml:space="preserve">${text}</t></r>`;
     const items = {
@@ -190,7 +190,7 @@ print(json.dumps([list(row) for row in sheet.iter_rows(values_only=True)]))`,
     const rows: SheetRows = [['Text'], ...Object.keys(items).map((key) => [key])];
     const file = path.join(dir, 'runs.xlsx');
     writeOfficeWorkbook(file, rows, { rich: false, items });
-    // The workbook reader's own reading of the runs, without the shortcut.
+    // exceljs, an independent reader, on the same runs.
     const book = new ExcelJS.Workbook();
     await book.xlsx.load((await readFile(file)) as unknown as ExcelJS.Buffer);
     const own: string[] = [];

@@ -13,31 +13,22 @@ import { scanFiles } from '../../../main/services/fileUtils';
 import { copyItems, moveItems } from '../../../main/services/transfer';
 import type { RecycleBin } from '../../../main/shell/recycleBin';
 import { needs } from '../../fixtures/machine';
-import { listTree, makeTree, removeDir, tempDir } from './fixture';
+import { bundleInto, readableFolder } from '../../fixtures/readableCopy';
+import {
+  CANNOT_MOUNT,
+  isRoot,
+  listTree,
+  makeTree,
+  mountTmpfs,
+  removeDir,
+  setImmutable,
+  tempDir,
+  unmount,
+} from './fixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../../..');
 const tsxLoader = path.join(projectRoot, 'node_modules/tsx/dist/esm/index.mjs');
-const isRoot = process.getuid?.() === 0;
-const CANNOT_MOUNT = 'mounting a tmpfs needs root and a kernel that allows it';
-
-/** Mounts a small tmpfs at dir; false when this machine does not allow it. */
-function mountTmpfs(dir: string, size: string, inodes?: number): boolean {
-  if (!isRoot) return false;
-  const options = inodes ? `size=${size},nr_inodes=${inodes}` : `size=${size}`;
-  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
-  return result.status === 0;
-}
-
-function unmount(dir: string): void {
-  spawnSync('umount', [dir]);
-}
-
-/** Sets or clears the immutable attribute; false when the file system or the user can't. */
-function setImmutable(target: string, on: boolean): boolean {
-  return spawnSync('chattr', [on ? '+i' : '-i', target]).status === 0;
-}
-
 const bytes = (size: number, fill: string): Buffer => Buffer.alloc(size, fill);
 
 let root: string;
@@ -190,28 +181,36 @@ describe('unreadable items, seen by an ordinary user', () => {
     await chmod(path.join(root, 'out'), 0o777);
     await chmod(root, 0o755);
     const sources = [path.join(root, 'secret.txt'), path.join(root, 'public.txt')];
-    const output = execFileSync(
-      'setpriv',
-      [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        '--import',
-        tsxLoader,
-        path.join(here, 'children/unprivileged.ts'),
-        path.join(root, 'tree'),
-        JSON.stringify(sources),
-        path.join(root, 'out'),
-      ],
-      { cwd: projectRoot, env: { ...process.env, HOME: root }, encoding: 'utf8' },
-    );
+    // The user runs a bundle in a folder of its own: the checkout may be closed to it.
+    const program = readableFolder('sortavo-unprivileged-');
+    let output: string;
+    try {
+      const script = await bundleInto(program.dir, path.join(here, 'children/unprivileged.ts'));
+      output = execFileSync(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          script,
+          path.join(root, 'tree'),
+          JSON.stringify(sources),
+          path.join(root, 'out'),
+        ],
+        { cwd: program.dir, env: { ...process.env, HOME: root }, encoding: 'utf8' },
+      );
+    } finally {
+      program.remove();
+    }
     const report = JSON.parse(output) as {
       files: string[];
       folders: string[];
       copied: TransferResult;
+      lockedScan: string;
       logged: string[];
     };
+    expect(report.lockedScan).toBe('EACCES');
     expect(report.files.map((file) => path.relative(root, file)).sort()).toEqual([
       'tree/after/later.txt',
       'tree/ok.txt',

@@ -131,20 +131,19 @@ describe('file channels', () => {
     expect((await registry.call('tools:batchCreatePaths', [at('made/here')])).created).toEqual([
       at('made/here'),
     ]);
-    expect(await registry.call('fs:moveFile', at('moved/doc.txt'), at('back.txt'))).toBe(at('back.txt'));
-    expect(await readFile(at('back.txt'), 'utf8')).toBe('d');
+    expect(await readFile(at('moved/doc.txt'), 'utf8')).toBe('d');
     expect(listTree(root)).toEqual([
-      'back.txt',
       'binned-1',
       'doc.txt',
       'made/',
       'made/here/',
       'moved/',
+      'moved/doc.txt',
       'photo.jpg/',
       'photo.jpg/photo.jpg',
     ]);
-    expect(await registry.call('fs:getFileInfo', at('back.txt'))).toMatchObject({
-      name: 'back.txt',
+    expect(await registry.call('fs:getFileInfo', at('moved/doc.txt'))).toMatchObject({
+      name: 'doc.txt',
       size: 1,
     });
   });

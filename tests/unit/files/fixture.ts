@@ -1,4 +1,5 @@
 // Real temporary folders for the file-service tests.
+import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -43,4 +44,24 @@ export function listTree(root: string): string[] {
   };
   walk(root, '');
   return found;
+}
+
+export const isRoot = process.getuid?.() === 0;
+export const CANNOT_MOUNT = 'mounting a tmpfs needs root and a kernel that allows it';
+
+/** Mounts a small tmpfs at dir; false when this machine does not allow it. */
+export function mountTmpfs(dir: string, size: string, inodes?: number): boolean {
+  if (!isRoot) return false;
+  const options = inodes ? `size=${size},nr_inodes=${inodes}` : `size=${size}`;
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  return result.status === 0;
+}
+
+export function unmount(dir: string): void {
+  spawnSync('umount', [dir]);
+}
+
+/** Sets or clears the immutable attribute; false when the file system or the user can't. */
+export function setImmutable(target: string, on: boolean): boolean {
+  return spawnSync('chattr', [on ? '+i' : '-i', target]).status === 0;
 }

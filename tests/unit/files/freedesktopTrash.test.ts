@@ -2,11 +2,12 @@
 // of the test's own, read back by the file system and by gio.
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readlink, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { deleteItems } from '../../../main/services/deletion';
 import { encodeTrashPath, FreedesktopTrash } from '../../../main/shell/freedesktopTrash';
+import { hasGioModule } from '../../../scripts/prerequisites';
 import { missingPrograms, needs } from '../../fixtures/machine';
 import { listTree, makeTree, removeDir, tempDir } from './fixture';
 
@@ -158,26 +159,52 @@ describe('the home trash', () => {
     expect(filesOf(homeTrash())).toEqual(['b.txt']);
   });
 
-  it('a name too long for an info file is shortened in the bin, its Path kept whole', async () => {
-    const long = `${'ü'.repeat(120)}.txt`; // 244 bytes: with ".trashinfo" beyond a file name's 255
-    await writeFile(at(long), 'long');
-    const trash = new FreedesktopTrash({ dataHome });
-    await trash.moveToBin(at(long));
-    const [entry] = readBin(homeTrash());
-    expect(entry.path).toBe(at(long));
-    expect(Buffer.byteLength(`${entry.name}.trashinfo`)).toBeLessThanOrEqual(255);
-    expect(entry.name.endsWith('.txt')).toBe(true);
-    expect(filesOf(homeTrash())).toEqual([entry.name]);
-  });
+  /** A name of exactly `bytes` UTF-8 bytes: Chinese characters (3 bytes each), then "ü" or "a" to fill, then ".txt". */
+  const nameOfBytes = (bytes: number) => {
+    const stem = '报'.repeat(Math.floor((bytes - 4) / 3));
+    const fill = bytes - 4 - Buffer.byteLength(stem);
+    return `${stem}${fill === 2 ? 'ü' : 'a'.repeat(fill)}.txt`;
+  };
+
+  // A file name takes at most 255 bytes: from 246 bytes on, the name with ".trashinfo" does not fit.
+  it.each([245, 246, 251, 252, 253, 254, 255])(
+    'a name of %i bytes is binned, twice, under names whose info files fit; its Path kept whole',
+    async (bytes) => {
+      const name = nameOfBytes(bytes);
+      expect(Buffer.byteLength(name)).toBe(bytes);
+      await makeTree(root, { [`one/${name}`]: 'one', [`two/${name}`]: 'two' });
+      const trash = new FreedesktopTrash({ dataHome });
+      await trash.moveToBin(at('one', name));
+      await trash.moveToBin(at('two', name));
+      const entries = readBin(homeTrash());
+      expect(entries.map((entry) => entry.path).sort()).toEqual([at('one', name), at('two', name)].sort());
+      for (const entry of entries) {
+        expect(Buffer.byteLength(`${entry.name}.trashinfo`)).toBeLessThanOrEqual(255);
+        expect(entry.name.endsWith('.txt')).toBe(true);
+        // Shortened by whole characters only, never inside one.
+        expect(name.startsWith(entry.name.replace(/(\.2)?\.txt$/, ''))).toBe(true);
+        expect(readFileSync(path.join(homeTrash(), 'files', entry.name), 'utf8')).toBe(
+          entry.path === at('one', name) ? 'one' : 'two',
+        );
+      }
+      expect(new Set(entries.map((entry) => entry.name)).size).toBe(2);
+      expect(listTree(at('one'))).toEqual([]);
+    },
+  );
 });
+
+/** A small tmpfs disk of the test's own at `disk`, for the test to unmount; skipped (failed under CI) where it cannot be. */
+async function mountDisk(ctx: TestContext): Promise<string> {
+  const disk = at('disk');
+  await mkdir(disk);
+  const mounted = isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
+  needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+  return disk;
+}
 
 describe('another device', () => {
   it('goes to .Trash-$uid at the top of its own mount, with Path relative to it, also through a link', async (ctx) => {
-    const disk = at('disk');
-    await mkdir(disk);
-    const mounted =
-      isRoot && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status === 0;
-    needs(ctx, !mounted && 'mounting a tmpfs needs root and a kernel that allows it');
+    const disk = await mountDisk(ctx);
     try {
       await makeTree(disk, { 'sub/f 1.txt': 'one', 'sub/g.txt': 'two', 'h.txt': 'three' });
       const trash = new FreedesktopTrash({ dataHome });
@@ -203,6 +230,59 @@ describe('another device', () => {
       expect(readBin(path.join(disk, '.Trash', String(uid))).map((entry) => entry.path)).toEqual([
         'sub/k.txt',
       ]);
+    } finally {
+      spawnSync('umount', [disk]);
+    }
+  });
+
+  // Each folder at the top of the mount, set up as the case says, decides where an item goes (or
+  // that it is refused): a link or a folder of someone else's is never taken, nor a shared one without the sticky bit.
+  it.for<[string, Record<string, 'dir' | 'sticky' | 'link' | 'other'>, string | null]>([
+    ['a .Trash-$uid of another user: refused', { own: 'other' }, null],
+    ['a .Trash-$uid that is a link: refused', { own: 'link' }, null],
+    ['a .Trash that is a link to a sticky folder: .Trash-$uid', { shared: 'link' }, 'own'],
+    ['a .Trash without the sticky bit: .Trash-$uid', { shared: 'dir' }, 'own'],
+    ['a sticky .Trash whose $uid folder is a link: .Trash-$uid', { shared: 'sticky', mine: 'link' }, 'own'],
+    [
+      'a sticky .Trash whose $uid folder is of another user: .Trash-$uid',
+      { shared: 'sticky', mine: 'other' },
+      'own',
+    ],
+    ['a sticky .Trash, nothing in it yet: .Trash/$uid', { shared: 'sticky' }, 'mine'],
+  ])('on another disk, %s', async ([, layout, goes], ctx) => {
+    const disk = await mountDisk(ctx);
+    try {
+      const places = {
+        shared: path.join(disk, '.Trash'),
+        mine: path.join(disk, '.Trash', String(uid)),
+        own: path.join(disk, `.Trash-${uid}`),
+      };
+      // A sticky folder anyone may write to, where a link leads.
+      const elsewhere = path.join(disk, 'elsewhere');
+      await mkdir(elsewhere);
+      await chmod(elsewhere, 0o1777);
+      for (const place of ['shared', 'mine', 'own'] as const) {
+        const kind = layout[place];
+        if (!kind) continue;
+        if (kind === 'link') await symlink(elsewhere, places[place]);
+        else {
+          await mkdir(places[place], { mode: 0o700 });
+          await chmod(places[place], kind === 'sticky' ? 0o1777 : kind === 'dir' ? 0o777 : 0o700);
+          if (kind === 'other') await chown(places[place], 65534, 65534);
+        }
+      }
+      await writeFile(path.join(disk, 'item.txt'), 'item');
+      const binning = new FreedesktopTrash({ dataHome }).moveToBin(path.join(disk, 'item.txt'));
+      if (goes === null) {
+        await expect(binning).rejects.toMatchObject({ code: 'EACCES' });
+        expect(readFileSync(path.join(disk, 'item.txt'), 'utf8')).toBe('item');
+      } else {
+        await binning;
+        expect(readBin(places[goes as 'own' | 'mine']).map((entry) => entry.path)).toEqual(['item.txt']);
+        expect(existsSync(path.join(disk, 'item.txt'))).toBe(false);
+      }
+      expect(listTree(elsewhere)).toEqual([]);
+      expect(readBin(homeTrash())).toEqual([]);
     } finally {
       spawnSync('umount', [disk]);
     }
@@ -316,16 +396,14 @@ function gioOriginalPaths(): string[] {
 
 const gioLacks = () =>
   missingPrograms(['gio', 'dbus-run-session']) ??
-  (existsSync('/usr/libexec/gvfsd-trash') ? null : 'the gvfs trash backend (gvfs-daemons) is not installed');
+  (existsSync('/usr/libexec/gvfsd-trash')
+    ? null
+    : 'the gvfs trash backend (gvfs-daemons) is not installed') ??
+  (hasGioModule('libgvfsdbus.so') ? null : "gio's gvfs client module (gvfs) is not installed");
 
 describe('read back by gio', () => {
   it('gio lists every item it wrote, with its original path', async (ctx) => {
-    const lack =
-      missingPrograms(['gio', 'dbus-run-session']) ??
-      (existsSync('/usr/libexec/gvfsd-trash')
-        ? null
-        : 'the gvfs trash backend (gvfs-daemons) is not installed');
-    needs(ctx, lack);
+    needs(ctx, gioLacks());
     const names = ['plain.txt', 'with space.txt', '100%.txt', 'ünï 名.txt', 'line\nbreak.txt'];
     await makeTree(root, Object.fromEntries(names.map((name) => [`src/${name}`, name])));
     const trash = new FreedesktopTrash({ dataHome });

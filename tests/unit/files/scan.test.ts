@@ -477,3 +477,31 @@ describe('scan results match the disk', () => {
     expect(found.filter((entry) => entry.name.normalize('NFC') === nfc)).toHaveLength(2);
   });
 });
+
+describe('names that are not valid text', () => {
+  it.each<[string, typeof scanFiles | typeof scanFolders, string[], number]>([
+    ['the file scan', scanFiles, ['ok.txt', 'sub-file.txt', '\ufffd-real.txt'], 2],
+    ['the folder scan', scanFolders, ['sub', '\ufffd-real'], 1],
+  ])('%s leaves them out and says how many in its last event', async (_label, scan, found, leftOut) => {
+    if (process.platform !== 'linux') return;
+    // A name holding the replacement character itself is valid text and stays.
+    await makeTree(root, {
+      'ok.txt': 'x',
+      'sub/sub-file.txt': 'x',
+      '\ufffd-real.txt': 'x',
+      '\ufffd-real/': '',
+    });
+    const bytes = (...names: string[]) =>
+      Buffer.concat([
+        Buffer.from(root),
+        ...names.flatMap((name) => [Buffer.from('/'), Buffer.from(name, 'latin1')]),
+      ]);
+    // As unpacking an old archive with unzip leaves them: Latin-1 bytes.
+    await writeFile(bytes('caf\xe9.txt'), 'x');
+    await mkdir(bytes('d\xfcr'));
+    await writeFile(bytes('d\xfcr', 'inner.txt'), 'x');
+    const { calls, progress } = recorder();
+    expect(names(await scan(root, {}, progress))).toEqual(found.sort());
+    expect(calls.at(-1)).toEqual([expect.any(Number), '完成', found.length, true, leftOut]);
+  });
+});

@@ -88,7 +88,7 @@ describe.each([
     if (successNames[0] === 'b_1.txt') expect(await read('out/b_1.txt')).toBe('new');
   });
 
-  it('skip drops a task whose destination exists even when its source is gone', async () => {
+  it('skip passes over a task whose destination exists, but a source that is gone fails', async () => {
     await makeTree(root, { 'in/b.txt': 'new', 'out/gone.txt': 'kept', 'out/b.txt': 'old' });
     const result = await transfer(
       [
@@ -98,7 +98,15 @@ describe.each([
       ],
       'skip',
     );
-    expect(result).toEqual({ success: [at('out/c.txt')], failed: [] });
+    expect(result).toEqual({
+      success: [at('out/c.txt')],
+      failed: [
+        {
+          src: at('in/gone.txt'),
+          error: `Error: ENOENT: no such file or directory, lstat '${at('in/gone.txt')}'`,
+        },
+      ],
+    });
     expect(await read('out/gone.txt')).toBe('kept');
     expect(await read('out/b.txt')).toBe('old');
   });
@@ -359,6 +367,27 @@ describe('listed links', () => {
   });
 });
 
+describe('a run that copies into a folder it copies later', () => {
+  it.each(['rename', 'overwrite'] as const)(
+    'never takes in what it wrote there itself (%s)',
+    async (policy) => {
+      // Copy to many: a source folder is also the first target, and another source lands in it.
+      await makeTree(root, { 'S/a.txt': 'in S', 'other/a.txt': 'other', 'S/deep/b.txt': 'deep', 'T2/': '' });
+      const sources = [at('S'), at('other/a.txt'), at('other/a.txt')];
+      const tasks = [at('S/deep'), at('T2')].flatMap((target) =>
+        sources.map((src) => ({ src, dest: path.join(target, path.basename(src)), within: target })),
+      );
+      const reply = await copyItems(tasks, policy);
+      const firstTarget = listTree(at('S/deep'));
+      expect(firstTarget.length).toBeGreaterThan(1);
+      // The second target's copy of S holds S as it was before the run, nothing the run put into it.
+      expect(listTree(at('T2/S'))).toEqual(['a.txt', 'deep/', 'deep/b.txt']);
+      expect(await read('T2/S/deep/b.txt')).toBe('deep');
+      expect(reply.success.filter((dest) => dest.startsWith(at('T2')))).toHaveLength(3);
+    },
+  );
+});
+
 describe('copy details', () => {
   it('copies a wide tree whole, with file modes, folder modes and folder times', async () => {
     const layout: Record<string, string> = {};
@@ -484,9 +513,8 @@ describe('move, every policy against every destination', () => {
     for (const destination of Object.keys(destinations) as Destination[]) {
       const { layout } = destinations[destination];
       const before = listTreeOf({ 'in/other': 'o', ...layout });
-      // A missing source changes nothing; only "skip" of an existing destination drops the task quietly.
-      const dropped = policy === 'skip' && (destination === 'a file' || destination === 'a folder');
-      cases.push([policy, destination, false, [before, [], dropped ? undefined : /^Error: ENOENT/]]);
+      // A missing source changes nothing and fails, under "skip" of an existing destination too.
+      cases.push([policy, destination, false, [before, [], /^Error: ENOENT/]]);
     }
   }
 

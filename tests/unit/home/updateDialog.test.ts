@@ -63,6 +63,21 @@ describe('update check', () => {
     expect(dialog.dialogState.show).toBe(false);
   });
 
+  // The main process answers a check it could not make with `has_update` false and the reason.
+  it.each([
+    ['a failure reason', { has_update: false, msg: 'Error: connect ECONNREFUSED 127.0.0.1:9' }, '检查失败'],
+    ['no reason', { has_update: false }, '已是最新版本'],
+    ['an empty reason', { has_update: false, msg: '' }, '已是最新版本'],
+  ])('a reply with %s: the manual check shows %s, the automatic one nothing', async (_name, reply, title) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { dialog, update } = setUp(async () => reply);
+    await update.handleCheckUpdate(true);
+    expect(dialog.dialogState.show).toBe(false);
+    await update.handleCheckUpdate(false);
+    expect(dialog.dialogState).toMatchObject({ show: true, title });
+  });
+
   it('a second check while one runs is dropped', async () => {
     let answer: (value: unknown) => void = () => {};
     let asked = 0;
@@ -146,5 +161,21 @@ describe('dialog record', () => {
     dialog.showDialog({ type: 'update', showCancel: false, onConfirm: () => {} });
     dialog.handleDialogConfirm();
     expect(dialog.dialogState.show).toBe(false);
+  });
+
+  it('Escape or a click beside closes every dialog but a mandatory update', async () => {
+    const { dialog, update } = setUp(async () => ({ has_update: true, is_mandatory: true, version: '2' }));
+    await update.handleCheckUpdate(true);
+    dialog.handleDialogDismiss();
+    expect(dialog.dialogState).toMatchObject({ show: true, title: '发现新版本' });
+
+    const cancelled: string[] = [];
+    dialog.showDialog({ type: 'update', onCancel: () => cancelled.push('cancel') });
+    dialog.handleDialogDismiss();
+    expect(cancelled).toEqual(['cancel']);
+    expect(dialog.dialogState.show).toBe(false);
+    // A hidden dialog is not cancelled again.
+    dialog.handleDialogDismiss();
+    expect(cancelled).toEqual(['cancel']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive, reactive, ref } from 'vue';
-import { formatBytes, friendlyError, joinError } from '../../../src/renderer/src/kit/helpers';
+import en from '../../../src/renderer/src/locales/en.json';
+import { codeInWords, formatBytes, friendlyError, joinError } from '../../../src/renderer/src/kit/helpers';
 import { plainCopy } from '../../../src/renderer/src/kit/plainCopy';
 import { createProgressView, progressPercent } from '../../../src/renderer/src/kit/progressView';
 import { backTarget } from '../../../src/renderer/src/kit/navigation';
@@ -24,31 +25,63 @@ describe('formatBytes', () => {
   });
 });
 
+// The lookup the screens pass, over the English catalogue.
+function english(key: string): string {
+  const text = key.split('.').reduce<unknown>((group, part) => (group as Record<string, unknown>)[part], en);
+  if (typeof text !== 'string') throw new Error(`no text at ${key}`);
+  return text;
+}
+
 describe('friendlyError', () => {
   it.each([
-    ["Error: EBUSY: resource busy or locked, open 'C:\\a.txt'", '文件被占用或没有访问权限'],
-    ['error:   eperm: operation not permitted', '文件被占用或没有访问权限'],
-    ["EACCES: permission denied, open '/x'", '文件被占用或没有访问权限'],
-    ["Error: ENOENT: no such file or directory, stat '/x'", '文件不存在或已被移动'],
-    ['ENOSPC: no space left on device', '磁盘空间不足'],
-    ['ENAMETOOLONG: name too long', '文件路径过长'],
-    // The first matching row wins when several codes stand in one text.
-    ['ENOENT after EPERM', '文件被占用或没有访问权限'],
-    ['Error:  EXDEV: cross-device link not permitted', 'EXDEV: cross-device link not permitted'],
+    ["Error: EBUSY: resource busy or locked, open 'C:\\a.txt'", '文件被占用或没有访问权限 (EBUSY)'],
+    ['error:   eperm: operation not permitted', '文件被占用或没有访问权限 (EPERM)'],
+    ["EACCES: permission denied, open '/x'", '文件被占用或没有访问权限 (EACCES)'],
+    ["Error: ENOENT: no such file or directory, stat '/x'", '文件不存在或已被移动 (ENOENT)'],
+    ['ENOSPC: no space left on device', '磁盘空间不足 (ENOSPC)'],
+    ['ENAMETOOLONG: name too long', '文件路径过长 (ENAMETOOLONG)'],
+    // Without a leading code, the first matching row wins when several codes stand in one text.
+    ['ENOENT after EPERM', '文件被占用或没有访问权限 (EPERM)'],
+    [
+      "Error: ELINK: a folder on the way is now a link (/s/lnk), not the listed folder, '/s/lnk/a.txt'",
+      'A folder on the way is a link (ELINK)',
+    ],
+    // A leading code decides alone: the paths after it may spell other codes.
+    [
+      "Error: ELINK: a link inside the output folder (/t/sleepermode) is on the way, '/t/x'",
+      'A folder on the way is a link (ELINK)',
+    ],
+    ["ENOENT: no such file or directory, open '/home/EPERM/a'", '文件不存在或已被移动 (ENOENT)'],
+    [
+      "Error:  EXDEV: cross-device link not permitted, rename '/a/sleepermode'",
+      "EXDEV: cross-device link not permitted, rename '/a/sleepermode'",
+    ],
+    ['TypeError: EACCES somewhere', '文件被占用或没有访问权限 (EACCES)'],
     ['something else', 'something else'],
     ['invalid signature', 'invalid signature'],
   ])('%j', (text, message) => {
-    expect(friendlyError(text)).toBe(message);
+    expect(friendlyError(text, english)).toBe(message);
   });
 
   it.each([
     ['Error: invalid central directory file header signature', '压缩包已损坏或格式不受支持'],
     ['Corrupt archive', '压缩包已损坏或格式不受支持'],
     ['unexpected END of file', '压缩包已损坏或格式不受支持'],
-    ['EACCES: invalid', '文件被占用或没有访问权限'],
+    ['EACCES: invalid', '文件被占用或没有访问权限 (EACCES)'],
     ['Error: unsupported compression method 99', 'unsupported compression method 99'],
   ])('archive form: %j', (text, message) => {
-    expect(friendlyError(text, { archive: true })).toBe(message);
+    expect(friendlyError(text, english, { archive: true })).toBe(message);
+  });
+
+  it.each([
+    ['ECONNREFUSED', 'The service could not be reached (ECONNREFUSED)'],
+    ['etimedout', 'The service could not be reached (ETIMEDOUT)'],
+    ['ENOTFOUND', 'The service could not be reached (ENOTFOUND)'],
+    ['ELINK', 'A folder on the way is a link (ELINK)'],
+    ['EXDEV', null],
+    ['ERR_INVALID_URL', null],
+  ])('codeInWords(%j)', (code, words) => {
+    expect(codeInWords(code, english)).toBe(words);
   });
 });
 

@@ -236,13 +236,17 @@ describe('sign-in channels against the service', () => {
   const broken = [
     { what: 'a body that is not JSON', reply: { text: '<html>oops</html>' } },
     { what: 'HTTP 500 without JSON body', reply: { status: 500, text: 'Internal Server Error' } },
-    { what: 'a slow reply', reply: { json: { code: 1, data: {} }, delayMs: LIMIT_MS * 5 } },
+    {
+      what: 'a slow reply',
+      reply: { json: { code: 1, data: {} }, delayMs: LIMIT_MS * 5 },
+      code: 'ETIMEDOUT',
+    },
     { what: 'a success without the expected data', reply: { json: { code: 1, msg: 'ok', data: null } } },
   ];
 
   it.each(broken)(
     'getLoginUrl and pollToken answer $what with the error message alone',
-    async ({ reply }) => {
+    async ({ reply, code }) => {
       const { registry } = await start();
       const login = await registry.call('auth:getLoginUrl');
       server.script('/soft_desktop/get_web_login_url', reply);
@@ -251,7 +255,12 @@ describe('sign-in channels against the service', () => {
         await registry.call('auth:getLoginUrl'),
         await registry.call('auth:pollToken', login.encodedNonce ?? ''),
       ]) {
-        expect(answer).toEqual({ success: false, msg: expect.any(String) });
+        // A failure that never got an answer carries the system's code beside the message.
+        expect(answer).toEqual(
+          code
+            ? { success: false, msg: expect.any(String), code }
+            : { success: false, msg: expect.any(String) },
+        );
         expect(answer.msg).not.toMatch(/^\w*Error: /);
       }
       expect(await registry.call('auth:getToken')).toBeNull();
@@ -272,7 +281,11 @@ describe('sign-in channels against the service', () => {
       await registry.call('auth:getLoginUrl'),
       await registry.call('auth:pollToken', 'abc'),
     ]) {
-      expect(answer).toEqual({ success: false, msg: expect.stringMatching(/^connect ECONNREFUSED/) });
+      expect(answer).toEqual({
+        success: false,
+        msg: expect.stringMatching(/^connect ECONNREFUSED/),
+        code: 'ECONNREFUSED',
+      });
     }
   });
 
@@ -308,12 +321,15 @@ describe('sign-in channels against the service', () => {
       'ms-settings:',
       '/usr/bin/xterm',
       '',
-      42,
     ]) {
-      expect(await registry.call('auth:openBrowser', refused as string)).toBe(false);
+      expect(await registry.call('auth:openBrowser', refused)).toBe(false);
     }
+    // Not an address at all: refused before the handler runs.
+    await expect(registry.invoke('auth:openBrowser', [42])).rejects.toThrow(
+      'Refused: argument 1 of "auth:openBrowser" must be a text',
+    );
     expect(ctx.opener.opened).toEqual(['https://vendor.test/login?a=1', 'http://127.0.0.1:9/x']);
-    expect(logs.filter((line) => line.startsWith('[Auth] Refused'))).toHaveLength(6);
+    expect(logs.filter((line) => line.startsWith('[Auth] Refused'))).toHaveLength(5);
   });
 });
 

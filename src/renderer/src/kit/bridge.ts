@@ -2,7 +2,7 @@
 // (the page opened outside the application): `getBridge` says so, `bridge`
 // throws a clear error that the screen's usual failure path then reports.
 import type { Ref } from 'vue';
-import type { FileEntry, TransferFailure } from '../../../../bridge/contract';
+import type { FileEntry, ScanOptions, TransferFailure } from '../../../../bridge/contract';
 import type { Api } from '../../../../bridge/api';
 
 export function getBridge(): Partial<Api> | undefined {
@@ -95,4 +95,23 @@ export async function vanishedFolder(path: string): Promise<TransferFailure | nu
     ? `ENOTDIR: no longer a folder, '${path}'`
     : `ENOENT: the folder no longer exists, '${path}'`;
   return { src: path, error: `Error: ${reason}` };
+}
+
+/**
+ * The files of a listed folder, or the failure of a listed folder that
+ * stands but can't be read, with the system's reason: its files are never
+ * quietly missing from a run's counts. Any other rejection is rethrown.
+ */
+export async function scanListedFolder(
+  path: string,
+  options: ScanOptions,
+): Promise<{ files: FileEntry[] } | { failure: TransferFailure }> {
+  try {
+    return { files: await bridge().scanDirectory(path, options) };
+  } catch (error) {
+    // Only the system's refusal is the folder's failure; anything else (a bad name pattern) stops the run.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (!(error instanceof Error) || typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) throw error;
+    return { failure: { src: path, error: `Error: ${error.message}` } };
+  }
 }

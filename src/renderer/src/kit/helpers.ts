@@ -30,30 +30,84 @@ export function joinError(
   return `${text}${joiner}${message}`;
 }
 
-const SYSTEM_CODE_MESSAGES: { words: string[]; message: string }[] = [
-  { words: ['EBUSY', 'EPERM', 'EACCES'], message: '文件被占用或没有访问权限' },
-  { words: ['ENOENT'], message: '文件不存在或已被移动' },
-  { words: ['ENOSPC'], message: '磁盘空间不足' },
-  { words: ['ENAMETOOLONG'], message: '文件路径过长' },
+/** A message key looked up in the current language. */
+export type Translate = (key: string) => string;
+
+/** What a failure's code says in words: a fixed text, or a message key. */
+interface CodeWords {
+  codes: readonly string[];
+  fixed?: string;
+  key?: string;
+}
+
+// The first rows are the long-standing fixed texts, also found anywhere in a
+// text that does not start with a code.
+const SEARCHED_ANYWHERE: readonly CodeWords[] = [
+  { codes: ['EBUSY', 'EPERM', 'EACCES'], fixed: '文件被占用或没有访问权限' },
+  { codes: ['ENOENT'], fixed: '文件不存在或已被移动' },
+  { codes: ['ENOSPC'], fixed: '磁盘空间不足' },
+  { codes: ['ENAMETOOLONG'], fixed: '文件路径过长' },
 ];
 
-const ARCHIVE_MESSAGE = {
-  words: ['invalid', 'corrupt', 'unexpected end'],
-  message: '压缩包已损坏或格式不受支持',
-};
+const FAILURE_WORDS: readonly CodeWords[] = [
+  ...SEARCHED_ANYWHERE,
+  { codes: ['ELINK'], key: 'toolMsg.linkOnTheWay' },
+  {
+    codes: [
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'ECONNABORTED',
+      'ENOTFOUND',
+      'EAI_AGAIN',
+      'EHOSTUNREACH',
+      'ENETUNREACH',
+      'ETIMEDOUT',
+    ],
+    key: 'auth.serviceUnreachable',
+  },
+];
+
+const ARCHIVE_WORDS = ['invalid', 'corrupt', 'unexpected end'];
+const ARCHIVE_MESSAGE = '压缩包已损坏或格式不受支持';
+
+function wordsFor(row: CodeWords, code: string, t: Translate): string {
+  return `${row.key ? t(row.key) : (row.fixed ?? '')} (${code})`;
+}
+
+/** The interface's words for a failure's system code, the code in parentheses; null for a code it has none for. */
+export function codeInWords(code: string, t: Translate): string | null {
+  const upper = code.toUpperCase();
+  const row = FAILURE_WORDS.find((entry) => entry.codes.includes(upper));
+  return row ? wordsFor(row, upper, t) : null;
+}
 
 /**
- * A short, fixed message for a failure text by the system error code it
- * carries; the text without its leading "Error:" when none matches. The
- * archive form also recognises a damaged archive.
+ * A failure text in the interface's words, for every list of failures and
+ * every toast that carries one. A text that starts with its code ("ELINK:
+ * …", after an "Error:") is decided by that code alone, since the rest names
+ * paths that may hold any letters; a code without words keeps the text. A
+ * text without a leading code is searched for the fixed codes anywhere; the
+ * archive form also recognises a damaged archive. Anything else is the text
+ * without its leading "Error:".
  */
-export function friendlyError(text: string, { archive = false }: { archive?: boolean } = {}): string {
+export function friendlyError(
+  text: string,
+  t: Translate,
+  { archive = false }: { archive?: boolean } = {},
+): string {
   const rest = String(text ?? '').replace(/^error:\s*/i, '');
-  const lower = rest.toLowerCase();
-  const rows = archive ? [...SYSTEM_CODE_MESSAGES, ARCHIVE_MESSAGE] : SYSTEM_CODE_MESSAGES;
-  for (const row of rows) {
-    if (row.words.some((word) => lower.includes(word.toLowerCase()))) return row.message;
+  const lead = /^([A-Za-z][A-Za-z0-9_]*):/.exec(rest)?.[1];
+  if (lead) {
+    const words = codeInWords(lead, t);
+    if (words !== null) return words;
+    if (/^E[A-Z0-9_]+$/.test(lead)) return rest;
   }
+  const lower = rest.toLowerCase();
+  for (const row of SEARCHED_ANYWHERE) {
+    const found = row.codes.find((code) => lower.includes(code.toLowerCase()));
+    if (found) return wordsFor(row, found, t);
+  }
+  if (archive && ARCHIVE_WORDS.some((word) => lower.includes(word))) return ARCHIVE_MESSAGE;
   return rest;
 }
 

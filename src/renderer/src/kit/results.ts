@@ -1,6 +1,6 @@
 // The records the result pieces show.
 import type { TransferFailure } from '../../../../bridge/contract';
-import { friendlyError } from './helpers';
+import { friendlyError, type Translate } from './helpers';
 import { lastSegment } from './paths';
 
 /** One counter of `ResultCounts`. */
@@ -20,11 +20,11 @@ export interface FailureEntry {
   reason: string;
 }
 
-/** Transfer failures as list lines: the source's file name and the short form of its error. */
-export function transferFailureEntries(failures: readonly TransferFailure[]): FailureEntry[] {
+/** Transfer failures as list lines: the source's file name and its error in the interface's words. */
+export function transferFailureEntries(failures: readonly TransferFailure[], t: Translate): FailureEntry[] {
   return failures.map((failure) => ({
     name: lastSegment(failure.src) || failure.src,
     title: failure.src,
-    reason: friendlyError(failure.error),
+    reason: friendlyError(failure.error, t),
   }));
 }

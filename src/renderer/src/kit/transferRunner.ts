@@ -113,11 +113,11 @@ export async function runTransfers(
       if (policy !== null && taskPolicy !== policy) break;
       policy = taskPolicy;
       chunkTargets.add(target);
-      chunk.push(
-        task.within === undefined
-          ? { src: task.src, dest: task.dest }
-          : { src: task.src, dest: task.dest, within: task.within },
-      );
+      // Fields in one order, so that a chunk travels in columns.
+      const sent: TransferTask = { src: task.src, dest: task.dest };
+      if (task.within !== undefined) sent.within = task.within;
+      if (task.listed !== undefined) sent.listed = task.listed;
+      chunk.push(sent);
       taken++;
     }
     at = taken;

@@ -10,6 +10,8 @@ export interface DialogState {
   confirmText: string;
   cancelText: string;
   showCancel: boolean;
+  /** Whether Escape or a click beside the dialog closes it, as its cancel button would. */
+  dismissible: boolean;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -26,6 +28,7 @@ export function useDialogState() {
     confirmText: '确定',
     cancelText: '取消',
     showCancel: true,
+    dismissible: true,
     onConfirm: () => {},
     onCancel: () => {},
   });
@@ -44,6 +47,7 @@ export function useDialogState() {
       confirmText: options.confirmText || '确定',
       cancelText: options.cancelText || '取消',
       showCancel: options.showCancel ?? true,
+      dismissible: options.dismissible ?? true,
       onConfirm: options.onConfirm ?? hideDialog,
       onCancel: options.onCancel ?? hideDialog,
     });
@@ -61,5 +65,17 @@ export function useDialogState() {
     hideDialog();
   }
 
-  return { dialogState, showDialog, hideDialog, handleDialogConfirm, handleDialogCancel };
+  /** Escape or a click beside the dialog: a cancel, unless the dialog must be answered. */
+  function handleDialogDismiss(): void {
+    if (dialogState.show && dialogState.dismissible) handleDialogCancel();
+  }
+
+  return {
+    dialogState,
+    showDialog,
+    hideDialog,
+    handleDialogConfirm,
+    handleDialogCancel,
+    handleDialogDismiss,
+  };
 }

@@ -19,6 +19,8 @@ export function updateFoundDialog(info: UpdateInfo, hide: () => void): DialogOpt
     confirmText: '立即下载',
     cancelText: '取消',
     showCancel: !mandatory,
+    // A mandatory update can only be accepted.
+    dismissible: !mandatory,
     onConfirm: () => {
       if (present(info.download_url) && present(info.package_hash)) {
         void window.api.startUpdate(info.download_url as string, info.package_hash as string);
@@ -45,6 +47,13 @@ export const checkFailedDialog: DialogOptions = {
   message: '检查更新失败，请稍后重试。',
 };
 
+/** The reason of a check that could not be made: the main process answers one with `msg`. */
+function checkFailure(info: unknown): string | null {
+  if (!info || typeof info !== 'object') return null;
+  const { msg } = info as UpdateInfo;
+  return typeof msg === 'string' && msg !== '' ? msg : null;
+}
+
 /** The version chip's value and the update check of one home screen. */
 export function useUpdateCheck(showDialog: (options: DialogOptions) => void, hideDialog: () => void) {
   const appVersion = ref('1.0.0');
@@ -70,6 +79,10 @@ export function useUpdateCheck(showDialog: (options: DialogOptions) => void, hid
       if (!active) return;
       if (info && typeof info === 'object' && present(info.has_update)) {
         showDialog(updateFoundDialog(info, hideDialog));
+      } else if (checkFailure(info) !== null) {
+        // A check that could not be made never reads as finding the latest version.
+        console.error('检查更新失败:', checkFailure(info));
+        if (!automatic) showDialog(checkFailedDialog);
       } else if (!automatic) {
         console.log('Update check result: No update found. Showing latest version dialog.');
         showDialog(latestVersionDialog);

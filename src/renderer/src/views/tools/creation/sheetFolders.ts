@@ -51,6 +51,8 @@ export interface FolderRunInput {
   filter: Extract<NameFilter, { ok: true }>;
   /** The failure text of a name that fails the check, in the language of the moment. */
   problemText(problem: NameProblem): string;
+  /** A failure the main process reported, in the interface's words. */
+  failureText(error: string): string;
 }
 
 /** Folders per request: a long sheet costs a few requests, each reply stays small. */
@@ -61,7 +63,7 @@ interface NamedRow {
   name: string;
 }
 
-function reasonOf(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
@@ -75,7 +77,9 @@ async function createRows(
   parentDir: string,
   api: FolderRunBridge,
   result: FolderRunResult,
+  failureText: (error: string) => string,
 ): Promise<void> {
+  const reasonOf = (error: unknown): string => failureText(messageOf(error));
   let chunk = new Map<string, NamedRow>();
   const send = async (): Promise<void> => {
     const sent = chunk;
@@ -87,7 +91,7 @@ async function createRows(
       result.skipped += reply.skipped.length;
       for (const { path, error } of reply.failed) {
         const entry = sent.get(path);
-        result.failed.push({ row: entry?.row ?? 0, name: entry?.name ?? path, reason: error });
+        result.failed.push({ row: entry?.row ?? 0, name: entry?.name ?? path, reason: failureText(error) });
       }
     } catch (error) {
       // The request itself failed: none of its rows is known to be done.
@@ -138,8 +142,8 @@ export async function createSheetFolders(
     seen.add(folded);
   });
 
-  await createRows(independent, input.parentDir, api, result);
-  await createRows(later, input.parentDir, api, result);
+  await createRows(independent, input.parentDir, api, result, input.failureText);
+  await createRows(later, input.parentDir, api, result, input.failureText);
   result.failed.sort((a, b) => a.row - b.row);
   return result;
 }

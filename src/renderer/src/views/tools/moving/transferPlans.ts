@@ -23,15 +23,23 @@ export function firstOfEachPath<T extends { path: string }>(items: readonly T[])
   });
 }
 
-/** One task per file, each landing directly in the folder under its own name. */
+/**
+ * One task per file, each landing directly in the folder under its own name;
+ * a file found in a listed folder names that folder (`listed`).
+ */
 export async function tasksInto(
   folder: string,
-  files: readonly { path: string; name: string }[],
+  files: readonly { path: string; name: string; listed?: string }[],
   pathJoin: PathJoin,
 ): Promise<TransferTask[]> {
   const tasks: TransferTask[] = [];
   for (const file of files) {
-    tasks.push({ src: file.path, dest: await joinDestination(folder, file.name, pathJoin) });
+    const dest = await joinDestination(folder, file.name, pathJoin);
+    tasks.push(
+      file.listed === undefined
+        ? { src: file.path, dest, within: folder }
+        : { src: file.path, dest, within: folder, listed: file.listed },
+    );
   }
   return tasks;
 }
@@ -79,7 +87,7 @@ export function planMerge(source: string, files: readonly { path: string }[], ta
     const relative = relativeInside(file.path, source);
     const dest = relative === null ? null : joinPlainPath(target, relative);
     if (dest === null || !isInside(dest, target)) plan.failures.push({ src: file.path, error: NO_PLACE });
-    else plan.tasks.push({ src: file.path, dest, within: target });
+    else plan.tasks.push({ src: file.path, dest, within: target, listed: source });
   }
   return plan;
 }

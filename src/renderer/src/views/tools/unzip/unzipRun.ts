@@ -2,7 +2,7 @@
 // folder or a sub-folder named after it. Nothing is ever written above the
 // chosen save folder.
 import type { UnzipResult } from '../../../../../../bridge/contract';
-import { friendlyError } from '../../../kit/helpers';
+import { friendlyError, type Translate } from '../../../kit/helpers';
 import { joinPlainName } from '../../../kit/paths';
 
 /** An archive of the list: its file name and its full path, the identity of the entry. */
@@ -75,6 +75,8 @@ export interface UnzipRunOptions {
   createSubDir: boolean;
   /** The reason of an archive that gave no file and skipped entries. */
   noFileReason(skipped: number): string;
+  /** Looks up the words of a failure's reason. */
+  t: Translate;
   /** Told before each archive, counting from 1. */
   onArchive?(cur: number, total: number, item: ArchiveItem): void;
 }
@@ -113,7 +115,7 @@ export async function runUnzip(
     } catch (error) {
       state.counts.fail++;
       const message = error instanceof Error ? error.message : String(error);
-      state.failed.push({ ...item, error: friendlyError(message, { archive: true }) });
+      state.failed.push({ ...item, error: friendlyError(message, options.t, { archive: true }) });
       console.error('Failed to unzip ' + item.path, error);
     }
   }
