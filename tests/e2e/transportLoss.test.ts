@@ -3,14 +3,13 @@
 // the connection fails anyway, the window's end says so instead of passing
 // for a window the user closed, and the application tells the user in a
 // native message box before it ends with a failure status.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, open, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeNeeding, missingPrograms } from '../fixtures/machine';
+import { describeNeeding } from '../fixtures/machine';
 import { startApp } from './harness';
 import { openTestWindow, type TestWindow } from './windowHarness';
 
@@ -55,7 +54,7 @@ async function cpuTicks(pid: number): Promise<number> {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-const lack = process.platform !== 'linux' ? 'tried on Linux only' : missingPrograms(['mkfifo']);
+const lack = process.platform === 'linux' ? null : 'tried on Linux only';
 
 describeNeeding(lack, 'the application after its window connection failed', () => {
   it('asks for the native message box and ends with status 1', async () => {
@@ -70,33 +69,40 @@ describeNeeding(lack, 'the application after its window connection failed', () =
         `#!/bin/sh\nfor arg in "$@"; do printf '%s\\0' "$arg"; done >> '${asked}'\n`,
       );
       await chmod(path.join(bin, 'zenity'), 0o755);
-      // A long reply (a workbook of random texts) the page waits for, fed through a pipe so
-      // that the test knows when the main process is reading it.
+      // A long reply (a workbook of random texts) the page waits for.
       const workbook = new ExcelJS.Workbook();
       const sheet = workbook.addWorksheet('S');
       sheet.addRow(['name']);
-      for (let row = 0; row < 40_000; row++) sheet.addRow([randomBytes(24).toString('hex')]);
-      const contents = Buffer.from(await workbook.xlsx.writeBuffer());
-      const fifo = path.join(scratch, 'book.xlsx');
-      execFileSync('mkfifo', [fifo]);
+      for (let row = 0; row < 60_000; row++) sheet.addRow([randomBytes(24).toString('hex')]);
+      const book = path.join(scratch, 'book.xlsx');
+      await workbook.xlsx.writeFile(book);
 
       const app = await startApp({
         env: { SORTAVO_DIALOG_SCRIPT: '', XDG_CURRENT_DESKTOP: '', PATH: `${bin}:${process.env.PATH}` },
       });
       try {
-        await app.page.evaluate((file) => {
-          void window.api.readExcel(file).catch(() => undefined);
-        }, fifo);
-        const writer = await open(fifo, 'w');
-        // The main process reads the workbook now. The browser stops taking messages, the
-        // reply goes out and stays on its way, and then the browser is gone.
+        const main = app.process.pid!;
         const browser = Number(
           (await readlink(path.join(app.userDataDir, 'window-profile', 'SingletonLock'))).split('-').pop(),
         );
+        await app.page.evaluate((file) => {
+          void window.api.readExcel(file).catch(() => undefined);
+        }, book);
+        // Once the main process reads the workbook, the browser stops taking messages: the
+        // reply goes out and stays on its way, and then the browser is gone.
+        const reading = async () => {
+          const fds = await readdir(`/proc/${main}/fd`).catch(() => []);
+          const targets = await Promise.all(
+            fds.map((fd) => readlink(`/proc/${main}/fd/${fd}`).catch(() => '')),
+          );
+          return targets.includes(book);
+        };
+        const deadline = Date.now() + 20_000;
+        while (!(await reading())) {
+          if (Date.now() > deadline) throw new Error('The main process did not read the workbook');
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
         process.kill(browser, 'SIGSTOP');
-        await writer.write(contents);
-        await writer.close();
-        const main = app.process.pid!;
         let before = await cpuTicks(main);
         for (let quiet = 0; quiet < 3;) {
           await new Promise((resolve) => setTimeout(resolve, 300));
