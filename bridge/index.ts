@@ -2,6 +2,7 @@
 // and keeps the raw binding to the main process out of the page's reach.
 import { createApi, type BridgeTransport } from './api';
 import { requireOwnBuiltIns } from './builtins';
+import { installWindowFrame } from './frame';
 import type { ProgressEvent, RequestChannel } from './contract';
 import {
   CONFIG_GLOBAL,
@@ -181,20 +182,69 @@ function installDropHandling(): void {
   window.addEventListener('dragover', (event) => event.preventDefault());
 }
 
-const BLOCKED_KEYS = (event: KeyboardEvent): boolean => {
+const DEVELOPMENT_KEYS = (event: KeyboardEvent): boolean => {
   const key = event.key.toLowerCase();
   const mod = event.ctrlKey || event.metaKey;
-  if (key === 'f5' || (mod && key === 'r')) return true;
-  if (key === 'f12' || (mod && event.shiftKey && ['i', 'j', 'c'].includes(key))) return true;
-  if (mod && ['p', 's', 'u', 'o'].includes(key)) return true;
-  return false;
+  return key === 'f5' || (mod && key === 'r') || key === 'f12' || (mod && event.shiftKey && key === 'i');
 };
+
+/** Keys with a modifier that text fields need: select all, copy, cut, paste, undo, redo, word moves. */
+const EDITING_KEYS = new Set([
+  'a',
+  'c',
+  'x',
+  'v',
+  'z',
+  'y',
+  'arrowleft',
+  'arrowright',
+  'arrowup',
+  'arrowdown',
+  'home',
+  'end',
+  'backspace',
+  'delete',
+  'shift',
+  'control',
+  'meta',
+  'alt',
+]);
+
+/**
+ * The browser's own shortcuts do nothing in the window: no zoom, find bar,
+ * bookmark or history, menus, print or save, caret browsing or full screen.
+ * A page's own key handlers still see every key.
+ */
+const BROWSER_KEYS = (event: KeyboardEvent): boolean => {
+  const key = event.key.toLowerCase();
+  if (/^f\d+$/.test(key) || key === 'contextmenu') return true;
+  // Alt with an arrow is the browser's back and forward.
+  if (event.altKey && key !== 'alt') return true;
+  return (event.ctrlKey || event.metaKey) && !EDITING_KEYS.has(key);
+};
+
+const EDITABLE = 'input, textarea, select, [contenteditable]:not([contenteditable=false])';
 
 function installShortcutFilter(): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!config?.development && BLOCKED_KEYS(event)) event.preventDefault();
+      if (config?.development && DEVELOPMENT_KEYS(event)) return;
+      if (BROWSER_KEYS(event)) event.preventDefault();
+    },
+    true,
+  );
+  // No zoom by the wheel either: the page keeps its size.
+  window.addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), {
+    capture: true,
+    passive: false,
+  });
+  // The browser's menu (back, reload, save, print, inspect) only over text fields, for copy and paste.
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!config?.development && !target?.closest(EDITABLE)) event.preventDefault();
     },
     true,
   );
@@ -379,6 +429,7 @@ if (config && binding) {
   installDropHandling();
   installShortcutFilter();
   installResizeWatch();
+  installWindowFrame(post, config.frameless);
 }
 
 Object.defineProperty(window, 'api', {

@@ -13,7 +13,12 @@ export interface BridgeConfig {
   dropKey: string;
   /** Development build: reload and developer-tools shortcuts stay available. */
   development: boolean;
+  /** The window has no system frame: the title bar and the window's edges move and resize it. */
+  frameless: boolean;
 }
+
+/** Where a drag of the window's frame started: its title bar (a move) or an edge or corner. */
+export type FrameEdge = 'move' | 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 
 /**
  * A message from the page is one text: this header as JSON, a line end, and
@@ -24,7 +29,10 @@ export type BridgeHeader =
   | { id: number; kind: 'invoke'; channel: RequestChannel; packed?: boolean }
   | { id: 0; kind: 'send'; channel: OneWayChannel }
   | { id: number; kind: 'drop' }
-  | { id: 0; kind: 'resized' };
+  | { id: 0; kind: 'resized' }
+  | { id: 0; kind: 'frame'; action: 'start'; edge: FrameEdge }
+  | { id: 0; kind: 'frame'; action: 'drag'; dx: number; dy: number }
+  | { id: 0; kind: 'frame'; action: 'end' | 'toggle' };
 
 /**
  * What the main process hands the receiver: one text, made by

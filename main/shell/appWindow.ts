@@ -30,7 +30,8 @@ import { browserEnvironment } from './browser';
 import { browserProcessIds, processesEnded } from './browserProcesses';
 import { servePageFile } from './pageServer';
 import { openRawSession, type RawSession } from './rawSession';
-import { prepareWindowProfile } from './windowProfile';
+import { FrameDrag, frameSwitches, SystemFrame } from './windowFrame';
+import { prepareWindowProfile, QUIET_SWITCHES } from './windowProfile';
 
 /** Dropped files whose paths are asked for at once. */
 const DROP_READS_IN_FLIGHT = 64;
@@ -167,6 +168,17 @@ export class AppWindow implements WindowPort {
   /** The browser's processes have ended after the window closed. */
   private ended = false;
   private browserPids: number[] = [];
+  /** The hints that keep the window manager's frame away, while the window lives. */
+  private systemFrame: SystemFrame | null = null;
+  private readonly frameDrag = new FrameDrag({
+    bounds: () => this.bounds(),
+    setBounds: (bounds) => this.setBounds(bounds),
+    minimum: async () => {
+      const insets = await this.frameInsets(await this.bounds());
+      return { width: MIN_WINDOW_SIZE.width + insets.width, height: MIN_WINDOW_SIZE.height + insets.height };
+    },
+    toggleMaximize: () => this.toggleMaximize(),
+  });
 
   private constructor(
     private readonly options: AppWindowOptions,
@@ -181,6 +193,7 @@ export class AppWindow implements WindowPort {
       receiverKey: `__sortavoReceive_${unique()}`,
       dropKey: `__sortavoDrop_${unique()}`,
       development: options.development,
+      frameless: false,
     };
     this.receiverCall = `function (message) { ${this.config.receiverKey}(message); }`;
   }
@@ -196,12 +209,10 @@ export class AppWindow implements WindowPort {
     if (options.cdpPort)
       args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     args.push(
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...QUIET_SWITCHES,
       // A window killed with the process must not greet the next start with an offer to restore it.
       '--hide-crash-restore-bubble',
+      ...frameSwitches(),
     );
     const asRoot = process.getuid?.() === 0;
     // Chromium refuses to run as root with its sandbox, and then warns in a bar
@@ -226,6 +237,8 @@ export class AppWindow implements WindowPort {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new AppWindow(options, context, page);
     window.browserPids = await browserProcessIds(context);
+    if (!options.headless) window.systemFrame = await SystemFrame.attach(window.browserPids);
+    window.config.frameless = window.systemFrame !== null;
     await window.wire();
     return window;
   }
@@ -299,6 +312,7 @@ export class AppWindow implements WindowPort {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.systemFrame?.close();
     const failure = this.closeFailure();
     if (failure) console.error(`[Window] The window closed after its connection failed: ${failure}`);
     void processesEnded(this.browserPids).then(() => {
@@ -514,6 +528,9 @@ export class AppWindow implements WindowPort {
           return;
         case 'resized':
           await this.keepMinimumSize();
+          return;
+        case 'frame':
+          this.frameDrag.handle(header);
           return;
         default:
           throw new Error('Unknown bridge message');

@@ -1,11 +1,13 @@
 // A virtual desktop for the tests that look at the window as a user sees it:
 // an X server whose screen is also a file, read back pixel by pixel.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { encodePng as encodePngFile, PNG_SIGNATURE } from '../../main/shell/png';
 
 /** An RGB picture, three bytes per pixel, row after row. */
 export interface Picture {
@@ -69,46 +71,8 @@ export function readWindowDump(dump: Buffer): Picture {
   return { width, height, rgb };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
 export function encodePng(picture: Picture): Buffer {
-  const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++) {
-    const rowStart = y * (picture.width * 3 + 1);
-    picture.rgb.copy(rows, rowStart + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(picture.width, 0);
-  header.writeUInt32BE(picture.height, 4);
-  header[8] = 8; // bits per sample
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePngFile(picture.width, picture.height, 3, picture.rgb);
 }
 
 /** Decodes an 8-bit RGB or RGBA, non-interlaced PNG (what the browser's screenshots are). */
@@ -166,6 +130,8 @@ export function decodePng(png: Buffer): Picture {
 export interface VirtualDesktop {
   /** The DISPLAY value, e.g. ":123". */
   display: string;
+  /** What a client of the display needs in its environment: DISPLAY, and XAUTHORITY when the display asks for it. */
+  env: Record<string, string>;
   width: number;
   height: number;
   /** What the screen shows now. */
@@ -173,12 +139,37 @@ export interface VirtualDesktop {
   stop(): Promise<void>;
 }
 
-/** Starts an X server with one screen of the given size, its contents readable as a file. */
-export async function startDesktop(width = 1280, height = 900): Promise<VirtualDesktop> {
+/**
+ * Starts an X server with one screen of the given size, its contents readable
+ * as a file. With `authority`, the server lets in only clients that show its
+ * cookie, which an authority file (readable by every user) holds, as on a
+ * desktop a user logs in to.
+ */
+export async function startDesktop(
+  width = 1280,
+  height = 900,
+  { authority = false }: { authority?: boolean } = {},
+): Promise<VirtualDesktop> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'sortavo-desktop-'));
+  await chmod(folder, 0o755);
   for (let attempt = 0; ; attempt++) {
     const number = 100 + Math.floor(Math.random() * 800);
     if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const env: Record<string, string> = { DISPLAY: `:${number}` };
+    const access: string[] = [];
+    if (authority) {
+      env.XAUTHORITY = path.join(folder, 'Xauthority');
+      execFileSync('xauth', [
+        '-f',
+        env.XAUTHORITY,
+        'add',
+        `:${number}`,
+        '.',
+        randomBytes(16).toString('hex'),
+      ]);
+      await chmod(env.XAUTHORITY, 0o644);
+      access.push('-auth', env.XAUTHORITY);
+    }
     const server: ChildProcess = spawn(
       'Xvfb',
       // No pointer drawn: what the screen shows is the windows alone.
@@ -192,6 +183,7 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
         '-nolisten',
         'tcp',
         '-nocursor',
+        ...access,
       ],
       { stdio: 'ignore' },
     );
@@ -211,6 +203,7 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
     }
     return {
       display: `:${number}`,
+      env,
       width,
       height,
       screen: () => readWindowDump(readFileSync(screenFile)),
@@ -221,4 +214,40 @@ export async function startDesktop(width = 1280, height = 900): Promise<VirtualD
       },
     };
   }
+}
+
+/** Starts a window manager (openbox) on the desktop; resolves once it manages windows. */
+export async function startWindowManager(desktop: VirtualDesktop): Promise<{ stop(): Promise<void> }> {
+  const env = { ...process.env, ...desktop.env };
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    manager.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (running) manager.kill();
+    await exited;
+  };
+  // A window manager that follows the desktop hints announces itself on the root window.
+  const announced = () => {
+    try {
+      return /window id/.test(
+        execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
+      );
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 10_000;
+  while (!announced()) {
+    if (!running || Date.now() > deadline) {
+      await stop();
+      throw new Error('The window manager did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { stop };
 }

@@ -47,6 +47,8 @@ export interface StartAppOptions {
    * from a copy of the build that the user can read wherever the checkout lies.
    */
   user?: { uid: number; gid: number };
+  /** A command that runs the application, given its command line after its own arguments. */
+  launcher?: string[];
 }
 
 export async function freePort(): Promise<number> {
@@ -98,6 +100,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     command.unshift('setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups');
   }
 
+  if (options.launcher) command.unshift(...options.launcher);
   const child = spawn(command[0], command.slice(1), {
     cwd: appDir,
     env: {

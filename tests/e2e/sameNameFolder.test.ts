@@ -1,5 +1,5 @@
 // The same-name-folder screen in the real application, moving real files.
-import { readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,8 +20,12 @@ afterEach(async () => {
 
 const at = (...parts: string[]) => path.join(root, ...parts);
 
-async function openScreen(dialogAnswers: string[][], locale?: string): Promise<Page> {
-  app = await startApp({ dialogAnswers, hash: '#/tools/same-name-folder?from=create' });
+async function openScreen(
+  dialogAnswers: string[][],
+  locale?: string,
+  env?: Record<string, string>,
+): Promise<Page> {
+  app = await startApp({ dialogAnswers, hash: '#/tools/same-name-folder?from=create', env });
   const { page } = app;
   if (locale) {
     await page.evaluate((code) => localStorage.setItem('app.locale', code), locale);
@@ -156,5 +160,26 @@ describe('same-name folders', () => {
     await expect
       .poll(() => page.locator('.el-message').allInnerTexts())
       .toContain('扫描完成，添加了 2 个新文件');
+  });
+  it('says which folder could not be opened when the desktop cannot open it', async () => {
+    await makeTree(root, { 'data/a.txt': 'a' });
+    // The desktop's own opener, as it answers where no file manager is set up.
+    const bin = at('bin');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`,
+    );
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    const page = await openScreen([[at('data', 'a.txt')]], undefined, {
+      SORTAVO_OPENER_LOG: '',
+      PATH: `${bin}:${process.env.PATH}`,
+    });
+    await run(page, 1);
+    await page.click('[data-test="open-result"]');
+    const folder = at('data');
+    await expect
+      .poll(() => page.locator('.el-message--error .el-message__content').allInnerTexts())
+      .toEqual([`无法打开文件夹 ${folder}: xdg-open: no method available for opening '${folder}'`]);
   });
 });

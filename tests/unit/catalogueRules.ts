@@ -32,7 +32,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['deleteFilesPage', 37],
   ['mergeFolders', 46],
   ['deleteFolders', 44],
-  ['toolMsg', 18],
+  ['toolMsg', 19],
   ['common', 2],
   ['auth', 12],
   ['feedback', 2],
@@ -40,7 +40,7 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [string, number]> = [
 
 export const NAMESPACES: readonly string[] = NAMESPACE_KEY_COUNTS.map(([name]) => name);
 
-export const BUILT_IN_KEY_COUNT = 744;
+export const BUILT_IN_KEY_COUNT = 745;
 
 /**
  * Keys that only the built-in catalogues carry: the catalogues loaded on demand leave them out and
@@ -160,6 +160,7 @@ export const BASE_PLACEHOLDERS: ReadonlyArray<readonly [string, readonly string[
   ['toolMsg.scanSuccess', ['count']],
   ['toolMsg.exportSuccess', ['dir']],
   ['toolMsg.namesNotText', ['count']],
+  ['toolMsg.openFolderFailed', ['path']],
 ];
 
 /** Texts that the tools write to disk as (part of) a folder or file name. */

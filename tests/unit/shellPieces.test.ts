@@ -1,11 +1,11 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, resolveUserDataDir } from '../../main/settings';
 import { browserEnvironment, findBrowser } from '../../main/shell/browser';
 import { ScriptedDialogs } from '../../main/shell/dialogs';
-import { isWebAddress } from '../../main/shell/opener';
+import { isWebAddress, SystemOpener } from '../../main/shell/opener';
 import { KeyringSecretStore } from '../../main/shell/secrets';
 import { MemoryKeyHolder } from './testContext';
 
@@ -93,6 +93,45 @@ describe('scripted dialogs', () => {
     expect(await dialogs.showOpenDialog()).toEqual([]);
     expect(await dialogs.showOpenDialog()).toEqual(['/c']);
     expect(await dialogs.showOpenDialog()).toEqual([]);
+  });
+});
+
+describe('opening a folder with the system opener', () => {
+  // Stand-ins of the desktop's opener, each as the opener of a desktop that acts so.
+  it.each([
+    {
+      how: 'cannot open it',
+      script: `echo "xdg-open: no method available for opening '$1'" >&2\nexit 3`,
+      reply: (folder: string) => `xdg-open: no method available for opening '${folder}'`,
+    },
+    { how: 'fails without a word', script: 'exit 4', reply: () => 'xdg-open exited with status 4' },
+    { how: 'opens it and ends', script: 'echo "$1" > "$0.opened"', reply: () => null },
+    // A desktop whose opener runs the file manager itself, and stays with it.
+    {
+      how: 'stays with the file manager',
+      script: 'echo "$1" > "$0.opened"\nexec sleep 3',
+      reply: () => null,
+    },
+  ])('the opener $how', async ({ script, reply }) => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const opener = path.join(bin, 'xdg-open');
+    await writeFile(opener, `#!/bin/sh\n${script}\n`);
+    await chmod(opener, 0o755);
+    const folder = path.join(dir, "it's -folder");
+    await mkdir(folder);
+    const system = new SystemOpener({
+      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin` },
+      platform: 'linux',
+      graceMs: 1000,
+    });
+    expect(await system.openPath(folder)).toBe(reply(folder));
+    if (reply(folder) === null) expect(await readFile(`${opener}.opened`, 'utf8')).toBe(`${folder}\n`);
+  });
+
+  it('says so when the desktop has no opener at all', async () => {
+    const system = new SystemOpener({ env: { PATH: dir }, platform: 'linux' });
+    expect(await system.openPath(dir)).toMatch(/^xdg-open: .*ENOENT/);
   });
 });
 

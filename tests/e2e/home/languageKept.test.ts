@@ -47,12 +47,13 @@ const endings: [string, string, (run: HomeRun) => Promise<void>][] = [
 ];
 
 describe('the chosen language survives the end of the application', () => {
-  it.each(endings)('closed by %s one second after the choice', async (_how, code, end) => {
+  // Within 100 ms of the choice: the browser's storage process may still be writing it then.
+  it.each(endings)('closed by %s right after the choice', async (_how, code, end) => {
     const app = { userDataDir: path.join(scratch, code), home: path.join(scratch, `${code}-home`) };
     const first = await startHome({ app });
     try {
       await chooseLanguage(first.page, code);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
       await end(first);
       expect(await first.app.exited).toBe(0);
     } finally {

@@ -3,6 +3,7 @@
 // opening a result. Given the screen's name, it also hands the screen's
 // frame entry to the kit pieces inside it.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
+import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
 import { bridge } from './bridge';
 import { joinError } from './helpers';
@@ -32,7 +33,10 @@ export interface ToolScreen {
     operation: (...args: A) => Promise<R>,
   ): (...args: A) => Promise<R | undefined>;
   goBack(): Promise<void>;
-  /** Opens a result folder; an error text in the reply becomes an error toast unless ignored. */
+  /**
+   * Opens a result folder; an error text in the reply becomes an error toast
+   * naming the folder, unless ignored.
+   */
   openResult(folder: string | null | undefined, options?: { ignoreReply?: boolean }): Promise<void>;
   /**
    * An error toast of a key's text and the error's message, joined with the
@@ -55,6 +59,7 @@ export function useToolScreen(name?: ToolScreenName): ToolScreen {
   if (frame) provideToolFrame(frame);
   const route = useRoute();
   const router = useRouter();
+  const { t } = useI18n();
   const activeStep = ref(1);
   const busy = ref(false);
   let started = 0;
@@ -84,7 +89,7 @@ export function useToolScreen(name?: ToolScreenName): ToolScreen {
     if (!folder) return;
     try {
       const reply = await bridge().openPath(folder);
-      if (reply && !ignoreReply) toast.error(reply);
+      if (reply && !ignoreReply) errorToast(t('toolMsg.openFolderFailed', { path: folder }), reply);
     } catch (error) {
       console.error('[ToolScreen] Could not open', folder, error);
     }
