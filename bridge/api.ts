@@ -79,6 +79,8 @@ export function createApi(
     getFilesFromDir: request('fs:getFilesFromDir'),
     getFoldersFromDir: request('fs:getFoldersFromDir'),
     extractList: request('tools:extractList'),
+    holdListRecords: request('tools:holdListRecords'),
+    writeHeldList: request('tools:writeHeldList'),
     deleteItems: request('tools:deleteItems'),
     copyItems: request('tools:copyItems'),
     moveItems: request('tools:moveItems'),

@@ -124,6 +124,8 @@ export const ARGUMENT_SHAPES: { [C in RequestChannel]: ArgumentsShape<RequestArg
   'fs:getFilesFromDir': [text, optional(scanOptions)],
   'fs:getFoldersFromDir': [text, optional(scanOptions)],
   'tools:extractList': [listOf(anyRecord, MAX_LIST_ITEMS), text, text, listOf(text, MAX_OPTION_ITEMS), text],
+  'tools:holdListRecords': [either(text, nothing), listOf(anyRecord, MAX_LIST_ITEMS)],
+  'tools:writeHeldList': [text, text, text, listOf(text, MAX_OPTION_ITEMS), text],
   'excel:read': [text],
   'tools:copyItems': [listOf(transferTask, MAX_LIST_ITEMS), optional(text)],
   'tools:moveItems': [listOf(transferTask, MAX_LIST_ITEMS), optional(text)],

@@ -244,6 +244,16 @@ export interface RequestChannels {
     [items: ListItem[], outputDir: string, format: ListFormat, columns: string[], type: ListType],
     string
   >;
+  /**
+   * Adds records to a list the main process holds for `tools:writeHeldList`: null starts
+   * a new list (dropping any other held one); replies the list's key for the next part.
+   */
+  'tools:holdListRecords': Channel<[list: string | null, items: ListItem[]], string>;
+  /** Writes a held list as `tools:extractList` writes its items, and lets the list go. */
+  'tools:writeHeldList': Channel<
+    [list: string, outputDir: string, format: ListFormat, columns: string[], type: ListType],
+    string
+  >;
   'excel:read': Channel<[path: string], ExcelTable>;
   'tools:copyItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;
   'tools:moveItems': Channel<[tasks: TransferTask[], conflict?: TransferConflict], TransferResult>;

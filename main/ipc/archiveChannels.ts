@@ -1,5 +1,6 @@
 import type { ListItem, UnzipProgress, ZipProgress } from '../../bridge/contract';
 import { ExcelUtils } from '../services/excelUtils';
+import { holdListRecords, takeHeldList } from '../services/heldLists';
 import { exportTextList, NO_DATA_MESSAGE } from '../services/listExport';
 import { ZipUtils } from '../services/zipUtils';
 import type { MainContext, ProgressSender } from './context';
@@ -60,7 +61,13 @@ export function registerArchiveChannels(
   const zips = ZipUtils.getInstance();
   const excel = ExcelUtils.getInstance();
 
-  registry.handle('tools:extractList', async (items, outputDir, format, columns, type) => {
+  const exportList = (
+    items: unknown,
+    outputDir: unknown,
+    format: unknown,
+    columns: unknown,
+    type: unknown,
+  ) => {
     const records = requireItems(items);
     const folder = requireText(outputDir, 'outputDir');
     const keys = requireTexts(columns, 'columns');
@@ -68,7 +75,12 @@ export function registerArchiveChannels(
     return excel.export(folder, records, keys, String(type), (current, total, status, done) =>
       window.send('export:progress', { current, total, status, done }),
     );
-  });
+  };
+  registry.handle('tools:extractList', exportList);
+  registry.handle('tools:holdListRecords', (list, items) => holdListRecords(list, items));
+  registry.handle('tools:writeHeldList', (list, outputDir, format, columns, type) =>
+    exportList(takeHeldList(list), outputDir, format, columns, type),
+  );
 
   registry.handle('tools:toZip', async (items, archivePath) => {
     try {

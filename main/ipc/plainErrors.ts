@@ -126,6 +126,8 @@ export function plainError(error: unknown): unknown {
 /** The requests whose failures a screen shows to the user: the jobs and the scans. */
 export const JOB_CHANNELS: readonly RequestChannel[] = [
   'tools:extractList',
+  'tools:holdListRecords',
+  'tools:writeHeldList',
   'tools:toZip',
   'tools:unzip',
   'tools:copyItems',

@@ -7,6 +7,7 @@ import { copyFiles, copyThreads } from './copyWorkers';
 import { makeFolders } from './makeFolders';
 import { clearOldPartials, partialMark } from './partialFiles';
 import { FolderHandles, type HandleScope } from './folderHandles';
+import { Turn } from './yieldTurn';
 import type { TransferConflict, TransferFailure, TransferResult, TransferTask } from '../../bridge/contract';
 
 /** A failure as the page reads it: "Error: " and the message, which starts with the system code. */
@@ -541,8 +542,13 @@ async function runTasks(
     }
   };
   const list = Array.isArray(tasks) ? tasks : [];
+  // A task that fails without waiting for the disk (a path with a NUL byte) settles in a
+  // microtask: a long list of them would otherwise hold the event loop to the end.
+  const turn = new Turn();
   try {
     for (let index = 0; index < list.length;) {
+      const due = turn.yieldIfDue();
+      if (due) await due;
       const scope = handles.scope();
       try {
         const batch = batchCopies ? await freeSmallCopies(list, index, started, scope) : [];

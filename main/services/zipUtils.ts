@@ -16,6 +16,7 @@ import { archiveNames, entryTarget, isFolderName } from './zipNames';
 import { sharedStatPool, STAT_SLOTS, type StatBatch } from './statPool';
 import { archiveSpan, type ArchiveSpan } from './zipSpan';
 import { writeZip, type ZipSource } from './zipWriter';
+import { Turn } from './yieldTurn';
 
 /** One item to pack: where it is and the name it takes at the archive's root. */
 export interface PackItem {
@@ -35,13 +36,23 @@ function splitExtension(name: string): [string, string] {
  */
 export async function uniquePackItems(paths: string[]): Promise<PackItem[]> {
   const used = new Set<string>();
+  // The last number each stem and extension took: names are only ever added to `used`, so
+  // the next free one is never below it, and a name listed many times costs no search
+  // from 1 each time.
+  const lastNumber = new Map<string, number>();
   const items: PackItem[] = [];
   for (const itemPath of paths) {
     const info = await stat(itemPath);
     const own = path.basename(itemPath);
     const [stem, extension] = info.isDirectory() ? [own, ''] : splitExtension(own);
     let name = own;
-    for (let number = 1; used.has(name.toLowerCase()); number++) name = `${stem}_${number}${extension}`;
+    if (used.has(name.toLowerCase())) {
+      const key = `${stem}\0${extension}`;
+      let number = lastNumber.get(key) ?? 0;
+      do name = `${stem}_${++number}${extension}`;
+      while (used.has(name.toLowerCase()));
+      lastNumber.set(key, number);
+    }
     used.add(name.toLowerCase());
     items.push({ path: itemPath, name });
   }
@@ -490,7 +501,11 @@ export class ZipUtils {
       // would land on one of them (the same name twice, or two names that
       // read or fold alike) takes a numbered name instead of replacing it.
       const taken = new Set<string>();
+      // An archive may list millions of entries: judging them hands the event loop back now and then.
+      const turn = new Turn();
       for (const [index, entry] of entries.entries()) {
+        const due = turn.yieldIfDue();
+        if (due) await due;
         const name = names[index];
         const resolved = entryTarget(base, name);
         if (resolved === null || landsOnArchive(resolved) || isLinkEntry(entry)) {
@@ -614,6 +629,9 @@ export class ZipUtils {
       };
       try {
         while (next < judged.length || ahead.length > 0) {
+          // Entries of folders that exist already are passed over without waiting for anything.
+          const due = turn.yieldIfDue();
+          if (due) await due;
           if (next === judged.length) {
             await finishOldest();
             continue;

@@ -15,6 +15,8 @@ const API_MEMBERS = [
   'getFilesFromDir',
   'getFoldersFromDir',
   'extractList',
+  'holdListRecords',
+  'writeHeldList',
   'deleteItems',
   'copyItems',
   'moveItems',

@@ -1,4 +1,4 @@
-// A hundred thousand files scanned and listed through the list-files screen:
+// A hundred thousand files and a hundred more scanned and listed through the list-files screen:
 // the page keeps answering and the overlay keeps moving while the main process
 // walks the tree, and the list file holds every file once.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,7 +18,8 @@ import {
 } from './extractSupport';
 
 const FOLDERS = 100;
-const FILES_PER_FOLDER = 1000;
+// A few more than one message of records holds: the export travels in parts.
+const FILES_PER_FOLDER = 1001;
 
 let scratch: string;
 let tree: string;
@@ -52,7 +53,7 @@ interface Watch {
   longestFrameGapMs: number;
 }
 
-it('scans and lists 100,000 files while the page stays responsive', async () => {
+it('scans and lists 100,100 files while the page stays responsive', async () => {
   const out = path.join(scratch, 'out');
   await mkdir(out);
   const outBook = path.join(scratch, 'out-book');

@@ -49,6 +49,15 @@ describe('root names', () => {
     { items: ['p/photos.2020/', 'q/photos.2020/'], expected: ['photos.2020/', 'photos.2020_1/'] },
     { items: ['m/.env', 'n/.env'], expected: ['.env', '.env_1'] },
     { items: ['m/archive.tar.gz', 'n/archive.tar.gz'], expected: ['archive.tar.gz', 'archive.tar_1.gz'] },
+    // A numbered name listed in between is passed over by the next copy of the name.
+    {
+      items: ['x/a.txt', 'y/a.txt', 'z/a_2.txt', 'w/A.txt', 'v/a.txt'],
+      expected: ['a.txt', 'a_1.txt', 'a_2.txt', 'A_3.txt', 'a_4.txt'],
+    },
+    {
+      items: ['x/a.txt', 'y/a_1.txt', 'z/a.txt', 'p/a.txt/'],
+      expected: ['a.txt', 'a_1.txt', 'a_2.txt', 'a.txt_1/'],
+    },
   ])('$items → $expected', async ({ items, expected }) => {
     const paths: string[] = [];
     for (const item of items) {

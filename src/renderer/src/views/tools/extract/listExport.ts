@@ -15,6 +15,12 @@ import {
 } from '../../../kit';
 import type { ExportFormat } from './types';
 
+/**
+ * Records sent in one message: a list of file records with long paths fits
+ * several times over under what the main process decodes at once.
+ */
+const RECORDS_PER_MESSAGE = 100_000;
+
 export function useListExport(
   screen: ToolScreenState,
   kind: 'file' | 'folder',
@@ -88,8 +94,20 @@ export function useListExport(
       else beginProgress();
       try {
         const api = bridge();
-        const records = jsonCopy(items) as ListItem[];
-        const write = () => api.extractList(records, folder, format, chosen, kind);
+        let write: () => Promise<string>;
+        if (items.length <= RECORDS_PER_MESSAGE) {
+          const records = jsonCopy(items) as ListItem[];
+          write = () => api.extractList(records, folder, format, chosen, kind);
+        } else {
+          // Too long for one message: sent in parts to a list the main process holds, then written.
+          let list: string | null = null;
+          for (let start = 0; start < items.length; start += RECORDS_PER_MESSAGE) {
+            const part = jsonCopy(items.slice(start, start + RECORDS_PER_MESSAGE)) as ListItem[];
+            list = await api.holdListRecords(list, part);
+          }
+          const held = list as string;
+          write = () => api.writeHeldList(held, folder, format, chosen, kind);
+        }
         if (onProgress) await withProgress(api.onExportProgress, onProgress, write);
         else await write();
         writtenDir.value = folder;
