@@ -31,15 +31,16 @@ export const QUIET_SWITCHES = [
 ];
 
 /**
- * The browser lists the accounts of its account service once its network is
- * up, and again and again when that fails, whatever the sign-in settings say.
- * A proxy script of the profile sends those requests to a closed loopback
- * port, so their name is never looked up; everything else goes direct, as
- * the page's own requests (the vendor's pictures) must. The system's proxy
- * settings are not used by the window then.
+ * The browser's own services (its account service, push-message check-ins,
+ * updates) call their vendor's hosts once its network is up, and again and
+ * again when that fails, whatever the switches and settings say. A proxy
+ * script of the profile sends every request for those domains to a closed
+ * loopback port, so their names are never looked up; everything else goes
+ * direct, as the page's own requests (the vendor's pictures) must. The
+ * system's proxy settings are not used by the window then.
  */
-const ACCOUNT_HOSTS = ['accounts.google.com'];
-const PROXY_SCRIPT = `function FindProxyForURL(url, host) { return ${JSON.stringify(ACCOUNT_HOSTS)}.indexOf(host) >= 0 ? "PROXY ${NOWHERE}" : "DIRECT"; }`;
+const BROWSER_SERVICE_DOMAINS = ['google.com', 'googleapis.com', 'gstatic.com', 'gvt1.com', 'gvt2.com'];
+const PROXY_SCRIPT = `function FindProxyForURL(url, host) { var d = ${JSON.stringify(BROWSER_SERVICE_DOMAINS)}; for (var i = 0; i < d.length; i++) { if (host === d[i] || dnsDomainIs(host, "." + d[i])) return "PROXY ${NOWHERE}"; } return "DIRECT"; }`;
 
 function isRecord(value: unknown): value is Preferences {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
