@@ -93,7 +93,8 @@ const endings: [string, string, (run: HomeRun) => Promise<void>][] = [
       let resumed = false;
       const resume = () => {
         resumed = true;
-        process.kill(storage, 'SIGCONT');
+        // Gone already when the application took it down.
+        if (running(storage)) process.kill(storage, 'SIGCONT');
       };
       process.kill(storage, 'SIGSTOP');
       const timer = setTimeout(resume, 1000);
