@@ -1,5 +1,6 @@
 // A language chosen just before the application ends is the language of the next start.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,22 +34,87 @@ async function menuText(code: string): Promise<string> {
   return catalogue.menu.more;
 }
 
+async function storageProcessId(run: HomeRun): Promise<number> {
+  const session = await run.page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const storage = processInfo.find((info) => info.type === 'storage.mojom.StorageService');
+  if (!storage) throw new Error(`No storage process among ${JSON.stringify(processInfo)}`);
+  return storage.id;
+}
+
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the profile's local storage holds the chosen language on disk. */
+function storedOnDisk(userDataDir: string, code: string): boolean {
+  const folder = path.join(userDataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb');
+  try {
+    return readdirSync(folder).some((name) => {
+      if (!/\.(log|ldb)$/.test(name)) return false;
+      const bytes = readFileSync(path.join(folder, name));
+      return bytes.includes('app.locale') && bytes.includes(code);
+    });
+  } catch {
+    return false;
+  }
+}
+
 const endings: [string, string, (run: HomeRun) => Promise<void>][] = [
-  ['the title bar', 'de', (run) => run.page.locator('[data-testid=window-close]').click()],
-  ['SIGTERM', 'fr', async (run) => void run.app.process.kill('SIGTERM')],
   [
-    'the browser itself',
+    'the title bar right after the choice',
+    'de',
+    (run) => run.page.locator('[data-testid=window-close]').click(),
+  ],
+  ['SIGTERM right after the choice', 'fr', async (run) => void run.app.process.kill('SIGTERM')],
+  [
+    'the browser itself right after the choice',
     'es',
     async (run) => {
       const session = await run.page.context().newCDPSession(run.page);
       await session.send('Browser.close').catch(() => undefined);
     },
   ],
+  [
+    'the title bar once stored, its storage process lagging behind the browser',
+    'it',
+    async (run) => {
+      // Held for a second, the storage process ends well after the browser; an application
+      // that ended before it would take it down with it, its databases still open.
+      await expect.poll(() => storedOnDisk(run.app.userDataDir, 'it'), { timeout: 15_000 }).toBe(true);
+      const storage = await storageProcessId(run);
+      let resumed = false;
+      const resume = () => {
+        resumed = true;
+        // Gone already when the application took it down.
+        if (running(storage)) process.kill(storage, 'SIGCONT');
+      };
+      process.kill(storage, 'SIGSTOP');
+      const timer = setTimeout(resume, 1000);
+      try {
+        await run.page.locator('[data-testid=window-close]').click();
+        await run.app.exited;
+        expect(resumed, 'the application ended while its storage process was held').toBe(true);
+        expect(running(storage), 'the storage process outlived the application').toBe(false);
+      } finally {
+        clearTimeout(timer);
+        if (!resumed) resume();
+      }
+    },
+  ],
 ];
 
 describe('the chosen language survives the end of the application', () => {
   // Within 100 ms of the choice: the browser's storage process may still be writing it then.
-  it.each(endings)('closed by %s right after the choice', async (_how, code, end) => {
+  // The next start follows at once, while a storage process left behind would still hold it.
+  it.each(endings)('closed by %s', async (_how, code, end) => {
     const app = { userDataDir: path.join(scratch, code), home: path.join(scratch, `${code}-home`) };
     const first = await startHome({ app });
     try {
