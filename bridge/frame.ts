@@ -66,8 +66,18 @@ function followPointer(post: Post, element: Element, event: PointerEvent, edge: 
   element.addEventListener('pointercancel', onEnd as EventListener);
 }
 
+/**
+ * Whether `target` lies in the drag region: the nearest element that names a
+ * region decides. (Some browsers report an element's region on its
+ * descendants too, others only on the element whose rule sets it.)
+ */
 function inDragRegion(target: EventTarget | null): target is Element {
-  return target instanceof Element && getComputedStyle(target).getPropertyValue('app-region') === 'drag';
+  for (let element = target instanceof Element ? target : null; element; element = element.parentElement) {
+    const region = getComputedStyle(element).getPropertyValue('app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
 }
 
 function installEdgeHandles(post: Post): void {
