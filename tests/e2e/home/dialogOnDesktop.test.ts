@@ -36,8 +36,16 @@ describeNeeding(lack, 'the update dialogs on a desktop', () => {
     xdotool('click', '1');
   }
 
+  /** Clicks the middle of an element once it stays in place (a category switch may still be moving it). */
   async function clickOn(page: Page, selector: string): Promise<void> {
-    const box = (await page.locator(selector).first().boundingBox())!;
+    const target = page.locator(selector).first();
+    let box = (await target.boundingBox())!;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const now = (await target.boundingBox())!;
+      if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) break;
+      box = now;
+    }
     await clickAt(page, box.x + box.width / 2, box.y + box.height / 2);
   }
 
