@@ -676,9 +676,9 @@ const HEAP_NUMBER_COST = 16;
  * A parsed record's field. Charged for the parser's time as well as its
  * memory (about 48 bytes): one record of millions of fields would hold the
  * event loop for seconds in a single call, so the bound admits at most about
- * 500,000 fields in a message (half a second of parsing).
+ * 260,000 fields in a message (well under a second of parsing on a busy machine).
  */
-const PROPERTY_COST = 512;
+const PROPERTY_COST = 1024;
 const TEXT_COST = 24;
 const RECORD_COST = 40;
 const INLINE_FIELDS = 16;
