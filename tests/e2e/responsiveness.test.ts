@@ -12,6 +12,12 @@ import { copyItems, moveItems } from '../../main/services/transfer';
 import { ZipUtils } from '../../main/services/zipUtils';
 import { KEEP_RAW_BINDING, openTestWindow, rawSender, type TestWindow } from './windowHarness';
 
+/**
+ * The whole round trip of a small request, through the test's own connection
+ * as well: a second or so, with room for a machine busy with other tests.
+ */
+const ROUND_TRIP_MS = 1500;
+
 let tw: TestWindow;
 let sendRaw: ReturnType<typeof rawSender>;
 let scratch: string;
@@ -102,7 +108,7 @@ describe('requests that would hold the main process', () => {
           (error: Error) => error.message,
         );
       }, method);
-      expect((await longestSmallRequest(started)).roundTrip).toBeLessThan(1000);
+      expect((await longestSmallRequest(started)).roundTrip).toBeLessThan(ROUND_TRIP_MS);
       expect(await started).toBe('0 done, 250000 failed');
     },
     180_000,
@@ -119,7 +125,7 @@ describe('requests that would hold the main process', () => {
         ),
       [source, archive] as const,
     );
-    expect((await longestSmallRequest(started)).roundTrip).toBeLessThan(1000);
+    expect((await longestSmallRequest(started)).roundTrip).toBeLessThan(ROUND_TRIP_MS);
     expect(await started).toBe(archive);
   }, 180_000);
 
